@@ -1,0 +1,2 @@
+export { AppError, fail, unexpectedFailureMessage } from "./errors.ts";
+export type { FailureReport, ResultEnvelope } from "./errors.ts";
