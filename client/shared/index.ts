@@ -1,2 +1,1 @@
-export { AppError, fail, unexpectedFailureMessage } from "./errors.ts";
-export type { FailureReport, ResultEnvelope } from "./errors.ts";
+export * from "./errors.ts";
