@@ -21,7 +21,7 @@ class HandlerFailure {
 
 function makeEvent<K extends LoreEventTag>(tag: K, data: LoreEventDataMap[K]): LoreEvent<K> {
   const event = { tag, data, clone: () => makeEvent(tag, structuredClone(data)) };
-  return event as unknown as LoreEvent<K>;
+  return event;
 }
 
 /** Wraps an operation body into a call handle. */
