@@ -31,7 +31,7 @@ export function makeCall(body: (emit: Emit) => Promise<void>): LoreCall {
   const emit: Emit = (tag, data) => {
     if (handler === undefined) return;
     try {
-      handler(makeEvent(tag, data));
+      handler(makeEvent(tag, data) as LoreEvent);
     } catch (error) {
       // eslint-disable-next-line @typescript-eslint/only-throw-error -- unwrapped in `run` below
       throw new HandlerFailure(error);
