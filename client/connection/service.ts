@@ -1,0 +1,277 @@
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { chmod, lstat, open, readFile, rename, unlink } from "node:fs/promises";
+import net from "node:net";
+import path from "node:path";
+import { AppError, fail, field, isRecord, type ResultEnvelope } from "../shared/index.ts";
+import { descriptorFile, descriptorLimit } from "./descriptor.ts";
+import type { ServiceEvent } from "./events.ts";
+import { connectionFailures, hasErrorCode, protocolMismatch } from "./failures.ts";
+import { endpoint, readIdentity, sameProfile, type OwnerIdentity } from "./identity.ts";
+import { LineBuffer } from "./lines.ts";
+import { requestLimit, type ServiceRequest } from "./transport.ts";
+
+/** One accepted request as a handler sees it. */
+export interface RequestContext {
+  /** The sender's identity: same profile, channel and protocol as the service, possibly another build. */
+  readonly identity: OwnerIdentity;
+  readonly request: ServiceRequest;
+  /** Streams an event to the desktop; does nothing once the request has finished or the desktop has gone. */
+  emit(event: ServiceEvent): void;
+  /** Raised when the desktop closes the connection, its only way to cancel. */
+  readonly signal: AbortSignal;
+}
+
+/** Answers one kind of request. A thrown error becomes a failure report in the result. */
+export type RequestHandler = (
+  context: RequestContext,
+) => Promise<ResultEnvelope<unknown>> | ResultEnvelope<unknown>;
+
+/** What a service serves. */
+export interface ServiceOptions {
+  /** The service's own identity; its profile must be a real path. */
+  readonly identity: OwnerIdentity;
+  /** Handlers by request kind. */
+  readonly handlers: Readonly<Record<string, RequestHandler>>;
+  /** Where to listen; the identity's endpoint by default. */
+  readonly address?: string;
+  /** The largest request line in bytes; `requestLimit` by default. */
+  readonly requestLimit?: number;
+}
+
+/** A listening service. */
+export interface RunningService {
+  readonly endpoint: string;
+  readonly token: string;
+  /** Stops listening, cancels requests in flight, removes the socket and, while it is still this one's, the descriptor. */
+  close(): Promise<void>;
+}
+
+/** The refusals of the service side, sent as failure results before a request is accepted. */
+export const serviceFailures = {
+  tooLarge: ["CLI_REQUEST_LIMIT", "The request is too large for the Tovrin client. Send less at once."],
+  malformed: ["CLI_PROTOCOL", "The Tovrin client could not read the request. Update the app and try again."],
+  unauthorised: ["CLI_UNAUTHORIZED", "The request did not carry this Tovrin client's connection secret."],
+  unsupported: ["INVALID_REQUEST", "Unsupported operation."],
+  occupied: ["CLI_ADDRESS_IN_USE", "Another Tovrin client already listens for this profile."],
+} as const satisfies Record<string, readonly [string, string]>;
+
+function refusal([code, message]: readonly [string, string]): ResultEnvelope<never> {
+  return { ok: false, error: { code, message } };
+}
+
+function sameToken(given: unknown, token: string): boolean {
+  if (typeof given !== "string") return false;
+  const a = Buffer.from(given, "utf8");
+  const b = Buffer.from(token, "utf8");
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** The descriptor as the service writes it. */
+interface DescriptorRecord {
+  pid: number;
+  token: string;
+  endpoint: string;
+  identity: OwnerIdentity;
+}
+
+/** Replaces the profile's descriptor atomically with a private file; a link in its place is replaced, never followed. */
+export async function writeDescriptor(profile: string, record: DescriptorRecord): Promise<void> {
+  const target = path.join(profile, descriptorFile);
+  const temporary = path.join(profile, `.${descriptorFile}.${randomBytes(8).toString("hex")}.tmp`);
+  const handle = await open(temporary, "wx", 0o600);
+  try {
+    try {
+      await handle.writeFile(`${JSON.stringify(record)}\n`, "utf8");
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temporary, target);
+  } catch (error) {
+    await unlink(temporary).catch(() => undefined);
+    throw error;
+  }
+}
+
+async function removeOwnDescriptor(profile: string, token: string): Promise<void> {
+  const target = path.join(profile, descriptorFile);
+  try {
+    const stats = await lstat(target);
+    if (!stats.isFile() || stats.size > descriptorLimit) return;
+    const parsed: unknown = JSON.parse(await readFile(target, "utf8"));
+    if (isRecord(parsed) && field(parsed, "token") === token) await unlink(target);
+  } catch {
+    // Another service may have replaced or removed it meanwhile; then it is not ours to remove.
+  }
+}
+
+function listen(server: net.Server, address: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error): void => {
+      reject(error);
+    };
+    server.once("error", onError);
+    server.listen(address, () => {
+      server.off("error", onError);
+      resolve();
+    });
+  });
+}
+
+function answers(address: string): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createConnection(address);
+    probe.once("connect", () => {
+      probe.destroy();
+      resolve(true);
+    });
+    probe.once("error", (error) => {
+      if (hasErrorCode(error, "ECONNREFUSED", "ENOENT")) resolve(false);
+      else reject(error);
+    });
+  });
+}
+
+// A socket file left by a service that died still occupies the address; take it over only when nobody answers.
+async function listenAt(server: net.Server, address: string): Promise<void> {
+  try {
+    await listen(server, address);
+    return;
+  } catch (error) {
+    if (!hasErrorCode(error, "EADDRINUSE") || process.platform === "win32") throw error;
+  }
+  if (await answers(address)) throw new AppError(...serviceFailures.occupied);
+  await unlink(address).catch((error: unknown) => {
+    if (!hasErrorCode(error, "ENOENT")) throw error;
+  });
+  await listen(server, address);
+}
+
+/**
+ * Listens at the service's address and then writes the profile's descriptor. Each connection carries one request:
+ * the service checks its size, token and identity, answers "accepted", lets the request kind's handler stream
+ * events, and ends with one "result".
+ */
+export async function serveOwner(options: ServiceOptions): Promise<RunningService> {
+  const { identity, handlers } = options;
+  const limit = options.requestLimit ?? requestLimit;
+  const address = options.address ?? endpoint(identity);
+  const token = randomBytes(32).toString("hex");
+  const connections = new Set<net.Socket>();
+
+  function serve(socket: net.Socket): void {
+    connections.add(socket);
+    const cancel = new AbortController();
+    const lines = new LineBuffer(limit);
+    let finished = false;
+    let received = false;
+
+    function send(message: object): void {
+      if (!finished && !socket.destroyed) socket.write(`${JSON.stringify(message)}\n`);
+    }
+    function finish(result: ResultEnvelope<unknown>): void {
+      let text: string;
+      try {
+        text = JSON.stringify({ type: "result", result });
+      } catch (error) {
+        text = JSON.stringify({ type: "result", result: { ok: false, error: fail(error) } });
+      }
+      if (!finished && !socket.destroyed) socket.end(`${text}\n`);
+      finished = true;
+    }
+    async function run(line: string): Promise<void> {
+      let message: unknown;
+      try {
+        message = JSON.parse(line);
+      } catch {
+        message = undefined;
+      }
+      const request = isRecord(message) ? field(message, "request") : undefined;
+      if (!isRecord(message) || !isRecord(request) || typeof field(request, "kind") !== "string") {
+        finish(refusal(serviceFailures.malformed));
+        return;
+      }
+      if (!sameToken(field(message, "token"), token)) {
+        finish(refusal(serviceFailures.unauthorised));
+        return;
+      }
+      const sender = readIdentity(field(message, "identity"));
+      if (sender === undefined || !sameProfile(sender, identity)) {
+        finish(refusal(connectionFailures.mismatch));
+        return;
+      }
+      if (sender.protocol !== identity.protocol) {
+        const mismatch = protocolMismatch(sender.protocol, identity.protocol);
+        finish({ ok: false, error: { code: mismatch.code, message: mismatch.message } });
+        return;
+      }
+      const body = request as ServiceRequest;
+      const handler = Object.hasOwn(handlers, body.kind) ? handlers[body.kind] : undefined;
+      if (handler === undefined) {
+        finish(refusal(serviceFailures.unsupported));
+        return;
+      }
+      send({ type: "accepted" });
+      const context: RequestContext = {
+        identity: sender,
+        request: body,
+        emit: (event) => {
+          send(event);
+        },
+        signal: cancel.signal,
+      };
+      let result: ResultEnvelope<unknown>;
+      try {
+        result = await handler(context);
+      } catch (error) {
+        result = { ok: false, error: fail(error) };
+      }
+      finish(result);
+    }
+
+    socket.on("data", (chunk: Buffer) => {
+      if (received) return;
+      const complete = lines.push(chunk);
+      if (complete === undefined) {
+        received = true;
+        finish(refusal(serviceFailures.tooLarge));
+        return;
+      }
+      const [line] = complete;
+      if (line === undefined) return;
+      received = true;
+      void run(line);
+    });
+    socket.on("error", () => undefined);
+    socket.on("close", () => {
+      connections.delete(socket);
+      finished = true;
+      cancel.abort();
+    });
+  }
+
+  const server = net.createServer(serve);
+  await listenAt(server, address);
+  try {
+    if (process.platform !== "win32") await chmod(address, 0o600);
+    await writeDescriptor(identity.profile, { pid: process.pid, token, endpoint: address, identity });
+  } catch (error) {
+    server.close();
+    throw error;
+  }
+
+  return {
+    endpoint: address,
+    token,
+    close: async () => {
+      const closed = new Promise<void>((resolve) => {
+        server.close(() => {
+          resolve();
+        });
+      });
+      for (const socket of connections) socket.destroy();
+      await closed;
+      await removeOwnDescriptor(identity.profile, token);
+    },
+  };
+}

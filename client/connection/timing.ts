@@ -1,0 +1,32 @@
+/** The waits of the connection and the owner lifecycle. Tests pass shorter ones; the defaults are the real values. */
+export interface ConnectionTiming {
+  /** Silence allowed on a connection until the service accepts the request. */
+  readonly connectionTimeoutMs: number;
+  /** How long a started service has to answer. */
+  readonly startDeadlineMs: number;
+  /** Pause between looks for a started service. */
+  readonly startPollMs: number;
+  /** How long an unsuitable owner may stay busy before it is given up on. */
+  readonly replaceWaitMs: number;
+  /** How long an owner that granted "yield" has to end. */
+  readonly stopExitMs: number;
+  /** Pause before asking a busy owner to yield again. */
+  readonly busyRetryMs: number;
+  /** Pause between probes of a process that should end. */
+  readonly exitPollMs: number;
+}
+
+export const connectionTiming: ConnectionTiming = Object.freeze({
+  connectionTimeoutMs: 5000,
+  startDeadlineMs: 15_000,
+  startPollMs: 100,
+  replaceWaitMs: 15_000,
+  stopExitMs: 30_000,
+  busyRetryMs: 500,
+  exitPollMs: 100,
+});
+
+/** Resolves after the given number of milliseconds. */
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
