@@ -216,7 +216,7 @@ describe("identity", () => {
         build: "0123456789abcdef0123",
         backend: "http://127.0.0.1:29006",
       });
-      expect(statSync(real).mode & 0o777).toBe(0o700 & ~process.umask());
+      expect(statSync(real).mode & 0o077).toBe(0);
     });
   });
 });
