@@ -15,7 +15,9 @@ import {
 } from "../shared/index.ts";
 import {
   fileActionName,
+  LoreError,
   LoreNodeType,
+  LoreReturnCode,
   LoreSharedStoreMode,
   type LoreEventDataMap,
   type LoreGlobals,
@@ -99,7 +101,11 @@ export class Repository {
     const events = await collect(lore.repositoryStatus(globals, { scan: true, staged: true }), [
       "REPOSITORY_STATUS_REVISION",
       "REPOSITORY_STATUS_FILE",
-    ]);
+    ]).catch((error: unknown) => {
+      // Lore refuses a folder that holds no workspace; to the user that is simply not a repository.
+      if (error instanceof LoreError && error.returnCode === LoreReturnCode.NOT_A_WORKSPACE) return [];
+      throw error;
+    });
     let state: StatusState | undefined;
     const files: StatusFile[] = [];
     for (const event of events) {
