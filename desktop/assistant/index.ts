@@ -1,1 +1,2 @@
 export * from "./tool-definitions.ts";
+export * from "./session.ts";
