@@ -16,7 +16,7 @@ export interface RequestContext {
   readonly identity: OwnerIdentity;
   readonly request: ServiceRequest;
   /** Streams an event to the desktop; does nothing once the request has finished or the desktop has gone. */
-  emit(event: ServiceEvent): void;
+  readonly emit: (event: ServiceEvent) => void;
   /** Raised when the desktop closes the connection, its only way to cancel. */
   readonly signal: AbortSignal;
 }
@@ -200,7 +200,8 @@ export async function serveOwner(options: ServiceOptions): Promise<RunningServic
         finish(refusal(connectionFailures.mismatch));
         return;
       }
-      if (sender.protocol !== identity.protocol) {
+      // Stepping down is the one request every protocol shares, so that any build can replace any owner.
+      if (sender.protocol !== identity.protocol && field(request, "kind") !== "yield") {
         const mismatch = protocolMismatch(sender.protocol, identity.protocol);
         finish({ ok: false, error: { code: mismatch.code, message: mismatch.message } });
         return;

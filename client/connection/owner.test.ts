@@ -1,0 +1,219 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { fail } from "../shared/index.ts";
+import { build, fastTiming, fixtureWorld, type FixtureWorld } from "./fixture.ts";
+import { exited, requestOwner, stopOwner, type ServiceEvent } from "./index.ts";
+import { processExists } from "./descriptor.ts";
+
+let world: FixtureWorld;
+beforeEach(() => {
+  world = fixtureWorld();
+});
+afterEach(async () => {
+  await world.dispose();
+});
+
+async function failureOf(promise: Promise<unknown>) {
+  try {
+    await promise;
+  } catch (error) {
+    return fail(error);
+  }
+  throw new Error("expected a failure");
+}
+
+function starts(): number[] {
+  return world.entries().flatMap((entry) => (entry.event === "start" ? [entry.pid] : []));
+}
+
+function request(launch = world.launch(), events?: ServiceEvent[], signal?: AbortSignal, kind = "echo") {
+  return requestOwner(
+    world.config,
+    build,
+    launch,
+    { kind },
+    (event) => events?.push(event),
+    signal,
+    fastTiming,
+  );
+}
+
+describe("requestOwner", () => {
+  it("starts a service when none runs and reuses it for the next request", async () => {
+    const events: ServiceEvent[] = [];
+    const first = await request(world.launch(), events);
+    expect(first).toMatchObject({ ok: true, value: { request: { kind: "echo" } } });
+    expect(events).toEqual([
+      { type: "progress", value: { phase: "Working", completed: 1, total: 2 } },
+      { type: "line", value: "half way" },
+    ]);
+    const second = await request();
+    expect(second).toEqual(first);
+    expect(starts()).toHaveLength(1);
+  });
+
+  it("starts the service again after it ends with status 3", async () => {
+    const result = await request(world.launch({ FIXTURE_RESTARTS: "2" }));
+    expect(result.ok).toBe(true);
+    expect(starts()).toHaveLength(3);
+  });
+
+  it.each([
+    ["a program that does not exist", { command: ["/nonexistent/tovrin"] }],
+    ["a service that crashes", undefined],
+  ])("reports that the client failed to start for %s", async (_name, launch) => {
+    const failure = await failureOf(request(launch ?? world.launch({ FIXTURE_MODE: "crash" })));
+    expect(failure).toEqual({
+      code: "CLI_UNAVAILABLE",
+      message: "The Tovrin client failed to start. Its log is in the profile's logs folder.",
+    });
+  });
+
+  it("waits out the deadline for a service killed by a signal", async () => {
+    const timing = { ...fastTiming, startDeadlineMs: 1500 };
+    const launch = world.launch({ FIXTURE_MODE: "signal" });
+    const failure = await failureOf(
+      requestOwner(world.config, build, launch, { kind: "echo" }, undefined, undefined, timing),
+    );
+    expect(failure.message).toBe(
+      "The Tovrin client did not start in time. Check that no other Tovrin process owns this profile, then try again.",
+    );
+    expect(starts()).toHaveLength(1);
+  });
+
+  it("stops waiting when cancelled and leaves the started service running", async () => {
+    const cancel = new AbortController();
+    const pending = request(world.launch({ FIXTURE_MODE: "silent" }), undefined, cancel.signal);
+    while (starts().length === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+    cancel.abort();
+    expect(await failureOf(pending)).toEqual({ code: "CANCELLED", message: "Stopped." });
+    const [pid = 0] = starts();
+    expect(processExists(pid)).toBe(true);
+  });
+
+  it("uses a running owner that differs only in build and installation", async () => {
+    const pid = await world.startOwner({
+      FIXTURE_BUILD: "ffffffffffffffffffff",
+      FIXTURE_INSTALLATION: "/other",
+    });
+    const result = await request(world.launch({ FIXTURE_MODE: "crash" }));
+    expect(result).toMatchObject({ ok: true, value: { pid } });
+  });
+
+  it("leaves a newer owner of the same back end running and asks for an app update", async () => {
+    const pid = await world.startOwner({ FIXTURE_PROTOCOL: "2" });
+    expect(await request()).toEqual({
+      ok: false,
+      error: {
+        code: "APP_UPDATE_REQUIRED",
+        message: "The installed Tovrin client is newer than this app. Update the app.",
+      },
+    });
+    expect(processExists(pid)).toBe(true);
+  });
+
+  it.each([
+    ["an older owner", { FIXTURE_PROTOCOL: "0" }, {}],
+    ["an owner of another back end", {}, { TOVRIN_API_URL: "https://elsewhere.test" }],
+    [
+      "a newer owner of another back end",
+      { FIXTURE_PROTOCOL: "2" },
+      { TOVRIN_API_URL: "https://elsewhere.test" },
+    ],
+  ])("replaces %s with its own service", async (_name, settings, env) => {
+    const old = await world.startOwner(settings, env);
+    const result = await request();
+    expect(result.ok).toBe(true);
+    expect(await exited(old, 1000, 20)).toBe(true);
+    expect(result).not.toMatchObject({ value: { pid: old } });
+    expect(world.entries()).toContainEqual({ pid: old, event: "request", kind: "yield" });
+  });
+
+  it("asks for a client update when the service it started is older too", async () => {
+    await world.startOwner({ FIXTURE_PROTOCOL: "0" });
+    const result = await request(world.launch({ FIXTURE_PROTOCOL: "0" }));
+    expect(result).toEqual({
+      ok: false,
+      error: {
+        code: "CLIENT_UPDATE_REQUIRED",
+        message: "The installed Tovrin client is older than this app.",
+      },
+    });
+    expect(starts()).toHaveLength(2);
+  });
+
+  it("retries a busy older owner every busy interval, then gives up with the foreign-owner message", async () => {
+    await world.startOwner({ FIXTURE_PROTOCOL: "0", FIXTURE_MODE: "busy" });
+    const failure = await failureOf(request());
+    expect(failure).toEqual({
+      code: "BUSY",
+      message: "Another Tovrin installation is working in this profile. Try again when it finishes.",
+    });
+    const yields = world.entries().filter((entry) => entry.kind === "yield").length;
+    // replaceWaitMs 600 with a retry every 100 ms.
+    expect(yields).toBeGreaterThanOrEqual(4);
+    expect(yields).toBeLessThanOrEqual(8);
+  });
+
+  it("passes the service's refusals through as they are", async () => {
+    await world.startOwner();
+    expect(await request(world.launch(), undefined, undefined, "fail")).toEqual({
+      ok: false,
+      error: { code: "STALE_BRANCH", message: "The branch moved.", recovery: true },
+    });
+    expect(await request(world.launch(), undefined, undefined, "unknown")).toEqual({
+      ok: false,
+      error: { code: "INVALID_REQUEST", message: "Unsupported operation." },
+    });
+  });
+
+  it("fails with the protocol error when the service sends a malformed line", async () => {
+    await world.startOwner({
+      FIXTURE_MODE: "raw",
+      FIXTURE_LINES: JSON.stringify(['{"type":"accepted"}\n', "[1]\n"]),
+    });
+    const failure = await failureOf(request());
+    expect(failure.code).toBe("CLI_PROTOCOL");
+  });
+
+  it("refuses a live service of another channel in the profile folder", async () => {
+    await world.startOwner({ FIXTURE_CHANNEL: "production" });
+    const failure = await failureOf(request());
+    expect(failure.code).toBe("CLI_MISMATCH");
+  });
+});
+
+describe("stopOwner", () => {
+  it("stops an owner that grants the request, after which a new one is started", async () => {
+    const old = await world.startOwner();
+    await stopOwner(world.config, build, 0, undefined, fastTiming);
+    expect(processExists(old)).toBe(false);
+    const result = await request();
+    expect(result.ok).toBe(true);
+    expect(result).not.toMatchObject({ value: { pid: old } });
+  });
+
+  it("fails at once with the owner's message when it is busy and no wait is given", async () => {
+    await world.startOwner({ FIXTURE_MODE: "busy" });
+    const failure = await failureOf(stopOwner(world.config, build, 0, undefined, fastTiming));
+    expect(failure).toEqual({ code: "BUSY", message: "The client is working." });
+    expect(world.entries().filter((entry) => entry.kind === "yield")).toHaveLength(1);
+  });
+
+  it("leaves an owner from another installation alone without asking it", async () => {
+    const pid = await world.startOwner({ FIXTURE_INSTALLATION: "/other" });
+    await stopOwner(world.config, build, 0, "/fixture/install", fastTiming);
+    expect(processExists(pid)).toBe(true);
+    expect(world.entries().filter((entry) => entry.event === "request")).toHaveLength(0);
+  });
+
+  it("does nothing when no owner runs", async () => {
+    await expect(stopOwner(world.config, build, 0, undefined, fastTiming)).resolves.toBeUndefined();
+  });
+});
+
+describe("exited", () => {
+  it("tells a process that is gone from one that keeps running", async () => {
+    expect(await exited(2 ** 30, 1000, 20)).toBe(true);
+    expect(await exited(process.pid, 100, 20)).toBe(false);
+  });
+});
