@@ -151,3 +151,50 @@ export interface TreeEntry {
   status?: string;
   present?: boolean;
 }
+
+/** The file tree of a revision or of the working folder; bounded, and marked when a linked repository was left out. */
+export interface FileTree {
+  entries: TreeEntry[];
+  truncated: boolean;
+  /** The revision actually listed; for the working folder, the workspace's revision. */
+  revision: string;
+  unsupported?: true;
+}
+
+/** A page of history, newest first. `more` is true when older revisions exist beyond the page. */
+export interface HistoryPage {
+  revisions: RevisionRecord[];
+  limit: number;
+  more: boolean;
+  /** The file whose history this is; absent for the whole history. */
+  file?: string;
+}
+
+/** One version of a file: its text, an image as a data URL, or neither when it is binary or over the limits. */
+export interface FileContent {
+  size: number;
+  text: string | null;
+  /** The version has no such file. */
+  missing?: true;
+  image?: string;
+}
+
+/** One file that differs between two versions; `fromPath` is its path in the older one. */
+export interface ComparedFile {
+  path: string;
+  fromPath: string;
+  action: string;
+}
+
+/** The files that differ between two versions, at most 10,000. */
+export interface Comparison {
+  files: ComparedFile[];
+  truncated: boolean;
+}
+
+/** One file in two versions, with a text patch when both sides are text. */
+export interface FileComparison {
+  before: FileContent;
+  after: FileContent;
+  patch: string | null;
+}
