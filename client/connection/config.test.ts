@@ -11,8 +11,8 @@ import {
   sameIdentity,
   sameProfile,
   type ClientConfigInput,
-  type OwnerIdentity,
 } from "./index.ts";
+import { sampleIdentity } from "./fixture.ts";
 
 const home = "/home/ada";
 const installation = "/opt/tovrin/app";
@@ -151,14 +151,7 @@ describe("development profile", () => {
   });
 });
 
-const identity: OwnerIdentity = {
-  protocol: 1,
-  channel: "development",
-  profile: "/profiles/p",
-  installation: "/opt/a",
-  build: "0123456789abcdef0123",
-  backend: "http://127.0.0.1:29006",
-};
+const identity = sampleIdentity;
 
 describe("identity", () => {
   it("computes one address per home, channel and profile, whatever the build", () => {

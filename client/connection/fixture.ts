@@ -5,12 +5,33 @@ import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileS
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { fail, type FailureReport } from "../shared/index.ts";
 import { clientConfig, type ClientConfig } from "./config.ts";
 import { descriptorFile } from "./descriptor.ts";
 import type { FixtureEntry, FixtureSettings } from "./fixture-service.ts";
 import { ownerIdentity, type OwnerIdentity } from "./identity.ts";
 import { exited, serveFlag, type LaunchCommand } from "./owner.ts";
 import { connectionTiming, sleep, type ConnectionTiming } from "./timing.ts";
+
+/** An identity for tests that need no profile on disk. */
+export const sampleIdentity: OwnerIdentity = {
+  protocol: 1,
+  channel: "development",
+  profile: "/profiles/p",
+  installation: "/opt/a",
+  build: "0123456789abcdef0123",
+  backend: "http://127.0.0.1:29006",
+};
+
+/** The failure report of a promise that must fail. */
+export async function failureOf(promise: Promise<unknown>): Promise<FailureReport> {
+  try {
+    await promise;
+  } catch (error) {
+    return fail(error);
+  }
+  throw new Error("The operation succeeded where it should have failed.");
+}
 
 /** The desktop side's build identifier in the tests. */
 export const build = "0123456789abcdef0123";

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { fail } from "../shared/index.ts";
-import { build, fastTiming, fixtureWorld, type FixtureWorld } from "./fixture.ts";
+import { build, failureOf, fastTiming, fixtureWorld, type FixtureWorld } from "./fixture.ts";
 import { exited, requestOwner, stopOwner, type ServiceEvent } from "./index.ts";
 import { processExists } from "./descriptor.ts";
 
@@ -11,15 +10,6 @@ beforeEach(() => {
 afterEach(async () => {
   await world.dispose();
 });
-
-async function failureOf(promise: Promise<unknown>) {
-  try {
-    await promise;
-  } catch (error) {
-    return fail(error);
-  }
-  throw new Error("expected a failure");
-}
 
 function starts(): number[] {
   return world.entries().flatMap((entry) => (entry.event === "start" ? [entry.pid] : []));

@@ -4,18 +4,10 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { fail } from "../shared/index.ts";
-import { fastTiming } from "./fixture.ts";
-import { protocolMismatch, requestCli, type OwnerIdentity, type ServiceEvent } from "./index.ts";
+import { failureOf, fastTiming, sampleIdentity } from "./fixture.ts";
+import { protocolMismatch, requestCli, type ServiceEvent } from "./index.ts";
 
-const identity: OwnerIdentity = {
-  protocol: 1,
-  channel: "development",
-  profile: "/profiles/p",
-  installation: "/opt/a",
-  build: "0123456789abcdef0123",
-  backend: "http://127.0.0.1:29006",
-};
+const identity = sampleIdentity;
 const token = "ab".repeat(32);
 const timing = { ...fastTiming, connectionTimeoutMs: 300 };
 
@@ -60,15 +52,6 @@ function send(lines: readonly string[]) {
   return (socket: net.Socket) => {
     socket.write(lines.join(""));
   };
-}
-
-async function failureOf(promise: Promise<unknown>) {
-  try {
-    await promise;
-  } catch (error) {
-    return fail(error);
-  }
-  throw new Error("expected a failure");
 }
 
 function request(events?: ServiceEvent[], signal?: AbortSignal) {
