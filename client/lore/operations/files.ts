@@ -1,0 +1,86 @@
+import { randomUUID } from "node:crypto";
+import { closeSync, linkSync, lstatSync, renameSync, rmSync } from "node:fs";
+import { basename, dirname, isAbsolute, join, resolve } from "node:path";
+import { booleanArg, pathsArg, relativePath, revisionArg, stringArg } from "../args.ts";
+import { LoreError, LoreReturnCode } from "../errors.ts";
+import { LoreEventTag } from "../types.ts";
+import { contentOf } from "../storage/content.ts";
+import { createExclusive, writeAll } from "../storage/files.ts";
+import { zeroRevision } from "../storage/revisions.ts";
+import { workingNode } from "../storage/scan.ts";
+import { EntryKind } from "../storage/trees.ts";
+import type { OperationContext } from "./context.ts";
+
+/**
+ * `fileInfo`: one event per path that exists at the revision, none for the others. `hash` is the ID of
+ * the stored node; with `local`, `localHash` is the same ID computed from the working entry (the empty
+ * text when there is none), so equal hashes mean equal bytes.
+ */
+export function runFileInfo({ emit, repository, args }: OperationContext): void {
+  const paths = pathsArg(args);
+  const revision = revisionArg(args, "revision");
+  const isLocal = booleanArg(args, "local");
+  if (revision === zeroRevision) return;
+  const tree = repository.treeOf(revision);
+  if (tree === undefined) return;
+  repository.workingIndex.load();
+  for (const path of paths) {
+    const node = repository.trees.lookup(tree, path);
+    if (node === undefined) continue;
+    const isFile = node.kind === EntryKind.FILE || node.kind === EntryKind.SYMLINK;
+    const data = { path, isFile, size: node.size, hash: node.id };
+    if (!isLocal) {
+      emit(LoreEventTag.FILE_INFO, data);
+      continue;
+    }
+    let localHash = "";
+    try {
+      localHash = workingNode(repository.root, path, repository.workingIndex)?.id ?? "";
+    } catch (error) {
+      if (!(error instanceof LoreError) || error.returnCode !== LoreReturnCode.SYMLINK) throw error;
+    }
+    emit(LoreEventTag.FILE_INFO, { ...data, localHash });
+  }
+}
+
+/**
+ * `fileWrite`: the bytes of a file at a revision into `output`, written to a new file beside it and
+ * renamed into place; a symbolic link at `output` is replaced, never followed. Without `force` an
+ * existing output fails with `OUTPUT_EXISTS`.
+ */
+export function runFileWrite({ globals, args, repository }: OperationContext): void {
+  const path = relativePath(stringArg(args, "path"));
+  const revision = revisionArg(args, "revision");
+  const outputArg = stringArg(args, "output");
+  if (outputArg === "" || outputArg.includes("\0"))
+    throw new LoreError(LoreReturnCode.INVALID_ARGUMENT, "The output path is not valid.");
+  const output = isAbsolute(outputArg) ? resolve(outputArg) : resolve(process.cwd(), outputArg);
+  const tree = repository.treeOf(revision);
+  const node = tree === undefined ? undefined : repository.trees.lookup(tree, path);
+  if (node === undefined || (node.kind !== EntryKind.FILE && node.kind !== EntryKind.SYMLINK)) {
+    throw new LoreError(LoreReturnCode.NOT_FOUND, `No file is at ${path} in that revision.`);
+  }
+  const existing = lstatSync(output, { throwIfNoEntry: false });
+  const isForced = globals.force === true;
+  if (existing !== undefined && !isForced)
+    throw new LoreError(LoreReturnCode.OUTPUT_EXISTS, "The output exists.");
+  if (existing?.isDirectory() === true)
+    throw new LoreError(LoreReturnCode.OUTPUT_EXISTS, "The output is a folder.");
+  const temporary = join(dirname(output), `.${basename(output)}.lore-${randomUUID()}`);
+  const fd = createExclusive(temporary);
+  try {
+    try {
+      for (const piece of contentOf(repository.store, node.id)) writeAll(fd, piece);
+    } finally {
+      closeSync(fd);
+    }
+    if (isForced) renameSync(temporary, output);
+    else linkSync(temporary, output);
+  } catch (error) {
+    if ((error as { code?: unknown }).code === "EEXIST")
+      throw new LoreError(LoreReturnCode.OUTPUT_EXISTS, "The output exists.");
+    throw error;
+  } finally {
+    rmSync(temporary, { force: true });
+  }
+}

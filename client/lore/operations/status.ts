@@ -1,0 +1,146 @@
+import type { Emit } from "../call.ts";
+import { LoreEventTag, LoreFileAction, LoreNodeType } from "../types.ts";
+import type { Repository } from "../storage/repository.ts";
+import { zeroRevision } from "../storage/revisions.ts";
+import { scanWorkingFolder } from "../storage/scan.ts";
+import { currentBranch, type RepositoryState } from "../storage/state.ts";
+import { EntryKind, sameNode, type Node } from "../storage/trees.ts";
+
+/** One changed entry of the status. */
+export interface StatusEntry {
+  path: string;
+  size: number;
+  action: LoreFileAction;
+  type: LoreNodeType;
+  isStaged: boolean;
+  isDirty: boolean;
+}
+
+/** The node type events report for a stored entry kind: a symbolic link counts as a file. */
+export function nodeType(kind: EntryKind): LoreNodeType {
+  if (kind === EntryKind.DIRECTORY) return LoreNodeType.DIRECTORY;
+  if (kind === EntryKind.LINK) return LoreNodeType.LINK;
+  return LoreNodeType.FILE;
+}
+
+/**
+ * Compares the working folder (scanned through the index) with the base revision and the staged
+ * paths. Gives the changed entries in byte order of their paths.
+ */
+export function computeStatus(
+  repository: Repository,
+  state: RepositoryState,
+  options: { scan: boolean },
+): StatusEntry[] {
+  const base = repository.nodesOf(state.revision);
+  const staged = new Map(state.staged.map((entry) => [entry.path, entry]));
+  const result: StatusEntry[] = [];
+  if (!options.scan) {
+    for (const entry of state.staged) {
+      const old = base.get(entry.path);
+      result.push(describe(entry.path, old, entry.node ?? undefined, true, false));
+    }
+    return result.sort(byPath);
+  }
+  const index = repository.workingIndex;
+  index.load();
+  const started = Date.now();
+  const baseTree = repository.treeOf(state.revision);
+  const trackedFolders = baseTree === undefined ? new Set<string>() : repository.foldersOf(state.revision);
+  const working = scanWorkingFolder(repository.root, index, base, trackedFolders);
+  index.retain(new Set(working.nodes.keys()));
+  index.save(started);
+  const paths = new Set<string>([...base.keys(), ...working.nodes.keys(), ...staged.keys()]);
+  for (const path of paths) {
+    const old = base.get(path);
+    const current = working.nodes.get(path);
+    const stagedEntry = staged.get(path);
+    if (stagedEntry === undefined && sameNode(old, current)) continue;
+    if (current === undefined && old !== undefined && working.folders.has(path)) {
+      // A tracked file or link that is now a folder: the folder is what changed at this path.
+      result.push({
+        path,
+        size: 0,
+        action: LoreFileAction.KEEP,
+        type: LoreNodeType.DIRECTORY,
+        isStaged: stagedEntry !== undefined,
+        isDirty: false,
+      });
+      continue;
+    }
+    const isDirty = stagedEntry !== undefined && !sameNode(stagedEntry.node, current);
+    result.push(describe(path, old, current, stagedEntry !== undefined, isDirty));
+  }
+  return result.sort(byPath);
+}
+
+/** The action that turns one node into another: absent before is an addition, absent after a removal. */
+export function actionOf(old: Node | undefined, current: Node | undefined): LoreFileAction {
+  if (old === undefined) return LoreFileAction.ADD;
+  return current === undefined ? LoreFileAction.DELETE : LoreFileAction.KEEP;
+}
+
+function describe(
+  path: string,
+  old: Node | undefined,
+  current: Node | undefined,
+  isStaged: boolean,
+  isDirty: boolean,
+): StatusEntry {
+  const action = actionOf(old, current);
+  const node = current ?? old;
+  return {
+    path,
+    size: node?.size ?? 0,
+    action,
+    type: node === undefined ? LoreNodeType.FILE : nodeType(node.kind),
+    isStaged,
+    isDirty,
+  };
+}
+
+function byPath(a: StatusEntry, b: StatusEntry): number {
+  return a.path < b.path ? -1 : a.path > b.path ? 1 : 0;
+}
+
+/** Emits the revision state of a workspace. */
+export function emitRevisionState(emit: Emit, state: RepositoryState): void {
+  const branch = currentBranch(state);
+  emit(LoreEventTag.REPOSITORY_STATUS_REVISION, {
+    repository: state.repository,
+    branch: branch.id,
+    branchName: branch.name,
+    revision: state.revision,
+    revisionLocal: branch.tip,
+    revisionRemote: zeroRevision,
+    revisionStaged: zeroRevision,
+    revisionMerged: zeroRevision,
+    remoteAvailable: false,
+    remoteAuthorized: false,
+    isLocalAhead: false,
+    isRemoteAhead: false,
+    remoteBranchExist: false,
+  });
+}
+
+/** `repositoryStatus`: the revision state, then one event per changed entry. */
+export function runStatus(
+  emit: Emit,
+  repository: Repository,
+  options: { scan: boolean; staged: boolean },
+): void {
+  const state = repository.state();
+  emitRevisionState(emit, state);
+  for (const entry of computeStatus(repository, state, { scan: options.scan })) {
+    emit(LoreEventTag.REPOSITORY_STATUS_FILE, {
+      path: entry.path,
+      size: entry.size,
+      action: entry.action,
+      type: entry.type,
+      flagStaged: options.staged && entry.isStaged,
+      flagDirty: options.staged && entry.isDirty,
+      flagConflict: false,
+      flagConflictUnresolved: false,
+    });
+  }
+}

@@ -1,0 +1,59 @@
+import { randomUUID } from "node:crypto";
+import { closeSync, constants, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
+import { dirname, join } from "node:path";
+
+/** Opens a new file exclusively, never through a symbolic link, mode 0600. */
+export function createExclusive(path: string): number {
+  return openSync(
+    path,
+    constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
+    0o600,
+  );
+}
+
+/** Makes a folder (and its parents) with mode 0700. */
+export function makePrivateFolder(path: string): void {
+  mkdirSync(path, { recursive: true, mode: 0o700 });
+}
+
+/** Flushes a folder's entries, so that a rename inside it survives a power loss. */
+export function syncFolder(path: string): void {
+  const fd = openSync(path, constants.O_RDONLY | constants.O_DIRECTORY);
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Replaces `path` with `bytes` atomically: readers see the old file or the new one whole.
+ * The temporary file goes into `temporaryFolder` (same file system) and never survives a failure.
+ */
+export function writeAtomic(
+  path: string,
+  bytes: Uint8Array,
+  options: { durable: boolean; temporaryFolder?: string },
+): void {
+  const temporary = join(options.temporaryFolder ?? dirname(path), `.tmp-${randomUUID()}`);
+  const fd = createExclusive(temporary);
+  try {
+    try {
+      writeAll(fd, bytes);
+      if (options.durable) fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temporary, path);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
+  if (options.durable) syncFolder(dirname(path));
+}
+
+/** Writes all of `bytes` at the file's current position. */
+export function writeAll(fd: number, bytes: Uint8Array): void {
+  let written = 0;
+  while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
+}

@@ -1,0 +1,91 @@
+import { hostname } from "node:os";
+import { closeSync, lstatSync, readdirSync, readFileSync, renameSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { randomUUID } from "node:crypto";
+import { LoreError, LoreReturnCode } from "../errors.ts";
+import { createExclusive, writeAll } from "./files.ts";
+
+const lockName = "lock";
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as { code?: unknown }).code === "EPERM";
+  }
+}
+
+/** An empty lock older than this was left by a writer killed between creating and filling it. */
+const emptyLockAgeMs = 10_000;
+
+/** Whether the lock file names a process of this machine that has ended. */
+function isStale(text: string, path: string): boolean {
+  if (text === "") return Date.now() - lstatSync(path).mtimeMs > emptyLockAgeMs;
+  const [pid, host] = text.split("\n");
+  const number = Number(pid);
+  return host === hostname() && Number.isSafeInteger(number) && number > 0 && !isAlive(number);
+}
+
+/**
+ * Takes the repository's writer lock: `lock` in the metadata folder, created exclusively, holding the
+ * owner's process ID and host. A lock left by a process that has ended is broken; a live one makes
+ * this writer fail with `LOCKED` at once. Temporary files of dead writers are removed on the way.
+ * Gives the function that releases the lock.
+ */
+export function takeWriterLock(loreFolder: string): () => void {
+  const path = join(loreFolder, lockName);
+  const owner = `${String(process.pid)}\n${hostname()}\n${randomUUID()}\n`;
+  for (let attempt = 0; attempt < 3; attempt++) {
+    let fd: number;
+    try {
+      fd = createExclusive(path);
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== "EEXIST") throw error;
+      let text: string;
+      let stale: boolean;
+      try {
+        text = readFileSync(path, "utf8");
+        stale = isStale(text, path);
+      } catch {
+        continue;
+      }
+      if (!stale) throw new LoreError(LoreReturnCode.LOCKED, "Another process is changing this repository.");
+      const aside = join(loreFolder, "tmp", `stale-lock-${randomUUID()}`);
+      try {
+        renameSync(path, aside);
+      } catch {
+        continue;
+      }
+      const moved = readFileSync(aside, "utf8");
+      if (moved !== text) {
+        // Someone else broke the stale lock and took a fresh one in between: give it back.
+        renameSync(aside, path);
+        throw new LoreError(LoreReturnCode.LOCKED, "Another process is changing this repository.");
+      }
+      rmSync(aside, { force: true });
+      continue;
+    }
+    try {
+      writeAll(fd, Buffer.from(owner));
+    } finally {
+      closeSync(fd);
+    }
+    clearTemporaries(join(loreFolder, "tmp"));
+    return () => {
+      try {
+        if (readFileSync(path, "utf8") === owner) rmSync(path, { force: true });
+      } catch {
+        // Already gone: nothing to release.
+      }
+    };
+  }
+  throw new LoreError(LoreReturnCode.LOCKED, "Another process is changing this repository.");
+}
+
+function clearTemporaries(folder: string): void {
+  for (const name of readdirSync(folder)) {
+    if (name.startsWith("pack-") || name.startsWith("stale-lock-") || name.startsWith(".tmp-"))
+      rmSync(join(folder, name), { force: true });
+  }
+}

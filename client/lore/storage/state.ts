@@ -1,0 +1,115 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { LoreError, LoreReturnCode } from "../errors.ts";
+import { writeAtomic } from "./files.ts";
+import { EntryKind } from "./trees.ts";
+
+/** A local branch. `tip` is the all-zero revision until its first commit. */
+export interface Branch {
+  id: string;
+  name: string;
+  tip: string;
+}
+
+/**
+ * A path selected for the next commit, with what its working entry was when staged: `id` and `kind`
+ * of the node (null when the path was staged as a removal) and the file's metadata, so that an edit
+ * after staging shows as dirty and is committed with its bytes at commit time.
+ */
+export interface StagedEntry {
+  path: string;
+  node: { kind: EntryKind; id: string; executable: boolean; size: number } | null;
+}
+
+/**
+ * Everything about a repository that changes: one file, replaced atomically, so that every change
+ * of repository state is one switch from the old file to the new one.
+ */
+export interface RepositoryState {
+  format: 1;
+  repository: string;
+  branches: Branch[];
+  /** The current branch's ID. */
+  current: string;
+  /** The revision the working folder is based on. */
+  revision: string;
+  staged: StagedEntry[];
+}
+
+export const stateFileName = "state";
+const hex64 = /^[0-9a-f]{64}$/;
+const hex32 = /^[0-9a-f]{32}$/;
+
+function isStaged(value: unknown): value is StagedEntry {
+  if (typeof value !== "object" || value === null) return false;
+  const { path, node } = value as { path?: unknown; node?: unknown };
+  if (typeof path !== "string" || path === "") return false;
+  if (node === null) return true;
+  if (typeof node !== "object") return false;
+  const { kind, id, executable, size } = node as Record<string, unknown>;
+  return (
+    typeof kind === "number" &&
+    (Object.values(EntryKind) as number[]).includes(kind) &&
+    typeof id === "string" &&
+    hex64.test(id) &&
+    typeof executable === "boolean" &&
+    typeof size === "number"
+  );
+}
+
+function isBranch(value: unknown): value is Branch {
+  if (typeof value !== "object" || value === null) return false;
+  const { id, name, tip } = value as Record<string, unknown>;
+  return (
+    typeof id === "string" &&
+    hex32.test(id) &&
+    typeof name === "string" &&
+    typeof tip === "string" &&
+    hex64.test(tip)
+  );
+}
+
+/** Reads and checks the state file. */
+export function readState(loreFolder: string): RepositoryState {
+  let value: unknown;
+  try {
+    value = JSON.parse(readFileSync(join(loreFolder, stateFileName), "utf8"));
+  } catch (error) {
+    if ((error as { code?: unknown }).code === "ENOENT") {
+      throw new LoreError(LoreReturnCode.NOT_A_WORKSPACE, "The folder is not a Lore workspace.");
+    }
+    throw new LoreError(LoreReturnCode.CORRUPT, "The repository state is damaged.");
+  }
+  const state = value as Partial<Record<keyof RepositoryState, unknown>>;
+  if (
+    state.format !== 1 ||
+    typeof state.repository !== "string" ||
+    !hex32.test(state.repository) ||
+    !Array.isArray(state.branches) ||
+    !state.branches.every(isBranch) ||
+    typeof state.current !== "string" ||
+    !state.branches.some((branch) => branch.id === state.current) ||
+    typeof state.revision !== "string" ||
+    !hex64.test(state.revision) ||
+    !Array.isArray(state.staged) ||
+    !state.staged.every(isStaged)
+  ) {
+    throw new LoreError(LoreReturnCode.CORRUPT, "The repository state is damaged.");
+  }
+  return value as RepositoryState;
+}
+
+/** Switches the repository to a new state. */
+export function writeState(loreFolder: string, state: RepositoryState, durable: boolean): void {
+  writeAtomic(join(loreFolder, stateFileName), Buffer.from(JSON.stringify(state)), {
+    durable,
+    temporaryFolder: join(loreFolder, "tmp"),
+  });
+}
+
+/** The current branch of a state. */
+export function currentBranch(state: RepositoryState): Branch {
+  const branch = state.branches.find((candidate) => candidate.id === state.current);
+  if (branch === undefined) throw new LoreError(LoreReturnCode.CORRUPT, "The repository state is damaged.");
+  return branch;
+}

@@ -1,0 +1,96 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { createLore } from "./create-lore.ts";
+import type { LoreCall } from "./call.ts";
+import type { Lore } from "./lore.ts";
+import {
+  LoreEventTag,
+  LoreSharedStoreMode,
+  type LoreEvent,
+  type LoreEventDataMap,
+  type LoreGlobals,
+} from "./types.ts";
+
+/** A workspace in a fresh temporary folder, with the engine that serves it. */
+export interface TestWorkspace {
+  root: string;
+  lore: Lore;
+  globals: LoreGlobals;
+  /** Removes the folder and shuts the engine down. */
+  dispose(): Promise<void>;
+}
+
+/** Makes a temporary folder (removed by the caller). */
+export function makeTemporaryFolder(prefix = "lore-test-"): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+/** Creates a Lore repository in a new temporary folder. */
+export async function makeWorkspace(lore: Lore = createLore()): Promise<TestWorkspace> {
+  const root = makeTemporaryFolder();
+  const globals: LoreGlobals = {
+    repositoryPath: root,
+    workingDirectory: root,
+    offline: true,
+    syncData: true,
+  };
+  await lore
+    .repositoryCreate(globals, { repositoryUrl: "tovrin-test", useSharedStore: LoreSharedStoreMode.DISABLED })
+    .wait();
+  return {
+    root,
+    lore,
+    globals,
+    dispose: async () => {
+      await lore.shutdown(globals, {}).wait();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Runs a call to its end and gives copies of all its events. */
+export async function events(call: LoreCall): Promise<LoreEvent[]> {
+  const list: LoreEvent[] = [];
+  await call.onEvent((event) => list.push(event.clone())).wait();
+  return list;
+}
+
+/** The data of the events of one tag. */
+export function dataOf<K extends keyof LoreEventDataMap>(list: LoreEvent[], tag: K): LoreEventDataMap[K][] {
+  return list.filter((event) => event.tag === tag).map((event) => event.data as LoreEventDataMap[K]);
+}
+
+/** Writes files (text or bytes) below a folder, making parent folders. */
+export function writeFiles(root: string, files: Record<string, string | Uint8Array>): void {
+  for (const [path, content] of Object.entries(files)) {
+    mkdirSync(dirname(join(root, path)), { recursive: true });
+    writeFileSync(join(root, path), content);
+  }
+}
+
+/** The workspace's status: the revision state and the changed entries by path. */
+export async function readStatus(workspace: TestWorkspace): Promise<{
+  revision: LoreEventDataMap["REPOSITORY_STATUS_REVISION"];
+  files: Map<string, LoreEventDataMap["REPOSITORY_STATUS_FILE"]>;
+}> {
+  const list = await events(workspace.lore.repositoryStatus(workspace.globals, { scan: true, staged: true }));
+  const revision = dataOf(list, LoreEventTag.REPOSITORY_STATUS_REVISION)[0];
+  if (revision === undefined) throw new Error("The status gave no revision state.");
+  return {
+    revision,
+    files: new Map(dataOf(list, LoreEventTag.REPOSITORY_STATUS_FILE).map((file) => [file.path, file])),
+  };
+}
+
+/** Writes files, stages them and commits; gives the new revision. */
+export async function commitFiles(
+  workspace: TestWorkspace,
+  files: Record<string, string | Uint8Array>,
+  message = "change",
+): Promise<string> {
+  writeFiles(workspace.root, files);
+  await workspace.lore.fileStage(workspace.globals, { paths: Object.keys(files) }).wait();
+  await workspace.lore.revisionCommit({ ...workspace.globals, identity: "Tester" }, { message }).wait();
+  return (await readStatus(workspace)).revision.revision;
+}
