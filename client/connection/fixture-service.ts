@@ -62,6 +62,9 @@ const identity = {
 const mode = env.FIXTURE_MODE ?? "serve";
 
 record({ event: "start" });
+// A started service's output must go nowhere; a test reads the starter's own output to check.
+process.stdout.write("fixture service output\n");
+process.stderr.write("fixture service diagnostics\n");
 if (starts() <= Number(env.FIXTURE_RESTARTS ?? "0")) process.exit(3);
 if (mode === "crash") process.exit(1);
 if (mode === "signal") process.kill(process.pid, "SIGKILL");

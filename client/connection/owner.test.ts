@@ -1,3 +1,5 @@
+import { execFileSync, spawnSync } from "node:child_process";
+import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { build, failureOf, fastTiming, fixtureWorld, type FixtureWorld } from "./fixture.ts";
 import { exited, requestOwner, stopOwner, type ServiceEvent } from "./index.ts";
@@ -165,10 +167,53 @@ describe("requestOwner", () => {
     expect(failure.code).toBe("CLI_PROTOCOL");
   });
 
+  it("delivers no event that follows the result", async () => {
+    const lines = [
+      '{"type":"accepted"}\n{"type":"line","value":"before"}\n',
+      '{"type":"result","result":{"ok":true}}\n',
+    ];
+    lines.push('{"type":"line","value":"after"}\n');
+    await world.startOwner({ FIXTURE_MODE: "raw", FIXTURE_LINES: JSON.stringify(lines) });
+    const events: ServiceEvent[] = [];
+    expect(await request(world.launch(), events)).toEqual({ ok: true, value: undefined });
+    expect(events).toEqual([{ type: "line", value: "before" }]);
+  });
+
   it("refuses a live service of another channel in the profile folder", async () => {
     await world.startOwner({ FIXTURE_CHANNEL: "production" });
     const failure = await failureOf(request());
     expect(failure.code).toBe("CLI_MISMATCH");
+  });
+});
+
+describe("a started service", () => {
+  it("runs detached in a process group of its own, its output discarded, without keeping the starter alive", () => {
+    const index = fileURLToPath(new URL("index.ts", import.meta.url));
+    const script = [
+      `import { requestOwner } from ${JSON.stringify(index)};`,
+      "const { config, build, launch, timing } = JSON.parse(process.env.STARTER ?? '');",
+      "const result = await requestOwner(config, build, launch, { kind: 'echo' }, undefined, undefined, timing);",
+      "process.stdout.write(JSON.stringify(result));",
+    ].join("\n");
+    const starter = JSON.stringify({
+      config: world.config,
+      build,
+      launch: world.launch(),
+      timing: fastTiming,
+    });
+    const desktop = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+      env: { ...process.env, STARTER: starter },
+      encoding: "utf8",
+      timeout: 20_000,
+    });
+    expect(desktop.status).toBe(0);
+    expect(JSON.parse(desktop.stdout)).toMatchObject({ ok: true, value: { request: { kind: "echo" } } });
+    expect(desktop.stderr).toBe("");
+    const [pid = 0] = starts();
+    expect(processExists(pid)).toBe(true);
+    expect(execFileSync("ps", ["-o", "pgid=", "-p", String(pid)], { encoding: "utf8" }).trim()).toBe(
+      String(pid),
+    );
   });
 });
 
