@@ -118,7 +118,17 @@ describe("AssistantSession", () => {
         },
       ],
     );
-    await session.submit("Commit my work", {}, host);
+    // How much of the conversation exists when each reply is shown: the failure is replied before it is recorded.
+    const recorded: number[] = [];
+    const counting: SessionHost = {
+      ...host,
+      reply: (text) => {
+        recorded.push(session.messages.length);
+        host.reply(text);
+      },
+    };
+    await session.submit("Commit my work", {}, counting);
+    expect(recorded).toStrictEqual([2, 3]);
     expect(session.messages.slice(2)).toStrictEqual([
       toolMessage("c1", { ok: true, result: { branch: "main" } }),
       toolMessage(

@@ -203,6 +203,7 @@ export class AssistantSession {
           failed = true;
         }
       }
+      if (failure !== undefined) show(host, "reply", `${failure.message} (${failure.code})`);
       const result: ToolResultPart = {
         type: "tool-result",
         toolCallId: call.toolCallId,
@@ -210,7 +211,6 @@ export class AssistantSession {
         output: { type: "json", value: outcome },
       };
       this.#messages.push({ role: "tool", content: [result] });
-      if (failure !== undefined) show(host, "reply", `${failure.message} (${failure.code})`);
     }
     return failed;
   }
