@@ -4,7 +4,7 @@ import { appendFileSync, readFileSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import { clientConfig } from "./config.ts";
-import { endpoint, ownerIdentity } from "./identity.ts";
+import { accessKeyVariables, endpoint, ownerIdentity } from "./identity.ts";
 import { serveOwner, writeDescriptor, type RequestHandler } from "./service.ts";
 import { sleep } from "./timing.ts";
 
@@ -93,7 +93,11 @@ if (mode === "raw") {
     echo: ({ request, emit }) => {
       emit({ type: "progress", value: { phase: "Working", completed: 1, total: 2 } });
       emit({ type: "line", value: "half way" });
-      return { ok: true, value: { pid: process.pid, request } };
+      const secrets = accessKeyVariables.filter((name) => process.env[name] !== undefined);
+      return {
+        ok: true,
+        value: { pid: process.pid, request, secrets, profile: process.env["TOVRIN_PROFILE"] },
+      };
     },
     fail: () => ({
       ok: false,

@@ -32,8 +32,12 @@ function request(launch = world.launch(), events?: ServiceEvent[], signal?: Abor
 describe("requestOwner", () => {
   it("starts a service when none runs and reuses it for the next request", async () => {
     const events: ServiceEvent[] = [];
-    const first = await request(world.launch(), events);
-    expect(first).toMatchObject({ ok: true, value: { request: { kind: "echo" } } });
+    const launch = world.launch({}, { TOVRIN_TOKEN: "key", TOVRIN_TOKEN_FILE: "/key" });
+    const first = await request(launch, events);
+    expect(first).toMatchObject({
+      ok: true,
+      value: { request: { kind: "echo" }, secrets: [], profile: world.identity.profile },
+    });
     expect(events).toEqual([
       { type: "progress", value: { phase: "Working", completed: 1, total: 2 } },
       { type: "line", value: "half way" },
