@@ -1,0 +1,192 @@
+import { AppError } from "../../../client/shared/index.ts";
+
+/**
+ * What the page's `tovrin` object offers: each operation invokes one channel with at most one argument and
+ * answers what the channel's handler answers; each subscription registers a receiver of one kind of message
+ * and returns its remover.
+ */
+export interface BridgeShape {
+  operations: Readonly<Record<string, string>>;
+  subscriptions: Readonly<Record<string, string>>;
+}
+
+/** The world in which the bridge's binding lives; page scripts run in the main world and never see it. */
+export const bridgeWorld = "tovrin-bridge";
+export const bindingName = "__tovrinSend";
+
+/** Runs in the bridge world to hand a message to its script; a constant, so no code is built from data. */
+export const deliverFunction = "function (message) { globalThis.__tovrinDeliver(message); }";
+
+const namePattern = /^[A-Za-z][A-Za-z0-9]{0,63}$/;
+const channelPattern = /^[a-z][a-z0-9]*:[a-z][a-z0-9-]{0,63}$/;
+
+function checkShape(shape: BridgeShape): void {
+  const names = new Set<string>();
+  const entries = [...Object.entries(shape.operations), ...Object.entries(shape.subscriptions)];
+  for (const [name, channel] of entries) {
+    if (!namePattern.test(name) || !channelPattern.test(channel) || names.has(name)) {
+      throw new AppError("INVALID_BRIDGE", `The bridge entry "${name}" is not valid.`);
+    }
+    names.add(name);
+  }
+}
+
+/**
+ * The bridge world's script: it takes the one port the main-world script offers before any page script runs,
+ * forwards calls to the binding and hands replies and pushed messages back; in the top frame it also asks the
+ * host before the window closes and reports resizes.
+ */
+export const isolatedScript = `(() => {
+  "use strict";
+  const send = globalThis.${bindingName};
+  if (typeof send !== "function") return;
+  let port = null;
+  const refuse = (id) => {
+    port.postMessage({ t: "reply", id, ok: false, error: { code: "INVALID_REQUEST", message: "This request cannot be sent." } });
+  };
+  const onHello = (event) => {
+    document.removeEventListener("tovrin-hello", onHello, true);
+    if (port !== null || !event.ports || !event.ports[0]) return;
+    port = event.ports[0];
+    port.onmessage = (message) => {
+      const data = message.data;
+      if (typeof data !== "object" || data === null || typeof data.id !== "number") return;
+      let text;
+      try {
+        text = JSON.stringify(data);
+      } catch {
+        refuse(data.id);
+        return;
+      }
+      if (typeof text !== "string") refuse(data.id);
+      else send(text);
+    };
+  };
+  document.addEventListener("tovrin-hello", onHello, true);
+  globalThis.__tovrinDeliver = (message) => {
+    if (port !== null) port.postMessage(message);
+  };
+  if (window === window.top) {
+    window.addEventListener("beforeunload", (event) => {
+      event.preventDefault();
+      event.returnValue = "";
+    });
+    window.addEventListener("resize", () => {
+      send('{"t":"resize","id":0}');
+    });
+  }
+})();`;
+
+/** The main-world script: defines the frozen `tovrin` object before any page script runs. */
+export function mainScript(shape: BridgeShape): string {
+  checkShape(shape);
+  return `(() => {
+  "use strict";
+  const shape = ${JSON.stringify(shape)};
+  const uncurry = Function.prototype.call.bind(Function.prototype.bind, Function.prototype.call);
+  const post = uncurry(MessagePort.prototype.postMessage);
+  const start = uncurry(MessagePort.prototype.start);
+  const listen = uncurry(EventTarget.prototype.addEventListener);
+  const dispatch = uncurry(EventTarget.prototype.dispatchEvent);
+  const eventData = uncurry(Object.getOwnPropertyDescriptor(MessageEvent.prototype, "data").get);
+  const then = uncurry(Promise.prototype.then);
+  const define = Object.defineProperty;
+  const freeze = Object.freeze;
+  const create = Object.create;
+  const SafePromise = Promise;
+  const SafeError = Error;
+  const SafeTypeError = TypeError;
+  const SafeDOMException = DOMException;
+  const SafeMessageEvent = MessageEvent;
+  const report = typeof reportError === "function" ? reportError : () => {};
+  const channel = new MessageChannel();
+  const port = channel.port1;
+  const pending = create(null);
+  const receivers = create(null);
+  let nextId = 1;
+
+  const request = (message) => new SafePromise((resolve, reject) => {
+    const id = nextId++;
+    message.id = id;
+    pending[id] = { resolve, reject };
+    try {
+      post(port, message);
+    } catch (error) {
+      delete pending[id];
+      reject(error);
+    }
+  });
+
+  listen(port, "message", (event) => {
+    const message = eventData(event);
+    if (typeof message !== "object" || message === null) return;
+    if (message.t === "reply") {
+      const waiter = pending[message.id];
+      if (waiter === undefined) return;
+      delete pending[message.id];
+      if (message.ok === true) {
+        waiter.resolve(message.value);
+      } else {
+        const failure = new SafeError(String(message.error && message.error.message));
+        failure.code = String(message.error && message.error.code);
+        waiter.reject(failure);
+      }
+    } else if (message.t === "push") {
+      const table = receivers[message.message];
+      if (table === undefined) return;
+      for (const key in table) {
+        try {
+          table[key](message.data);
+        } catch (error) {
+          report(error);
+        }
+      }
+    }
+  });
+  start(port);
+
+  const api = create(null);
+  for (const name in shape.operations) {
+    const channelName = shape.operations[name];
+    api[name] = freeze((argument) => request({ t: "call", channel: channelName, arg: argument === undefined ? null : argument }));
+  }
+  for (const name in shape.subscriptions) {
+    const messageName = shape.subscriptions[name];
+    api[name] = freeze((receiver) => {
+      if (typeof receiver !== "function") throw new SafeTypeError("A receiver must be a function.");
+      const key = "r" + nextId++;
+      const table = receivers[messageName] || (receivers[messageName] = create(null));
+      table[key] = receiver;
+      return freeze(() => {
+        delete table[key];
+      });
+    });
+  }
+  define(globalThis, "tovrin", { value: freeze(api), writable: false, configurable: false, enumerable: false });
+
+  // Every microphone or camera request is put to the host first, with the media it asks for; the host's
+  // permission states decide the rest, so a page that bypasses this wrapper gains nothing.
+  if (typeof MediaDevices === "function" && typeof MediaDevices.prototype.getUserMedia === "function") {
+    const getUserMedia = uncurry(MediaDevices.prototype.getUserMedia);
+    define(MediaDevices.prototype, "getUserMedia", {
+      value: {
+        getUserMedia(constraints) {
+          const devices = this;
+          const audio = Boolean(constraints && constraints.audio);
+          const video = Boolean(constraints && constraints.video);
+          return then(request({ t: "media", audio, video }), (allowed) =>
+            allowed === true
+              ? getUserMedia(devices, constraints)
+              : SafePromise.reject(new SafeDOMException("Permission denied", "NotAllowedError")),
+          );
+        },
+      }.getUserMedia,
+      writable: true,
+      configurable: true,
+      enumerable: true,
+    });
+  }
+
+  dispatch(document, new SafeMessageEvent("tovrin-hello", { ports: [channel.port2] }));
+})();`;
+}

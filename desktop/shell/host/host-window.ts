@@ -1,0 +1,657 @@
+import { lstat, mkdir, chmod, readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
+import { AppError, fail } from "../../../client/shared/index.ts";
+import { isRecord, type CdpConnection, type CdpEvent } from "./cdp-connection.ts";
+import { startChromium, type ChromiumProcess } from "./chromium.ts";
+import {
+  bindingName,
+  bridgeWorld,
+  deliverFunction,
+  isolatedScript,
+  mainScript,
+  type BridgeShape,
+} from "./bridge-scripts.ts";
+import { CallerRegistry, withoutFragment, type CallerFrame } from "./caller-registry.ts";
+import { readPageFile, virtualOrigin } from "./page-files.ts";
+import {
+  permissionQuestions,
+  type MediaType,
+  type PermissionHandler,
+  type PermissionQuery,
+} from "./permissions.ts";
+
+/** The frame a bridge call came from, and the window it belongs to. */
+export interface Caller extends CallerFrame {
+  window: HostWindow;
+}
+
+/** Answers one channel; a thrown `AppError` reaches the page as its code and message, anything else as the fixed failure. */
+export type ChannelHandler = (argument: unknown, caller: Caller) => unknown;
+
+/** Decides whether the user may close the window now; a false answer keeps it open. */
+export type CloseHandler = () => boolean | Promise<boolean>;
+
+/** A navigation away from the page, or a new window, that the host refused. */
+export interface Refusal {
+  kind: "navigation" | "window";
+  url: string;
+}
+
+/** How to open the one window. */
+export interface WindowOptions {
+  /** The Chromium program (see `findChromium`). */
+  chromium: string;
+  /** The application profile; Chromium's own data lives in its "chromium" folder, private to the user. */
+  profile: string;
+  /** The folder served at the virtual origin; `startDocument` inside it is the page address. */
+  pageFolder: string;
+  startDocument?: string;
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  /** "#rrggbb", shown before the page paints. */
+  backgroundColor: string;
+  title: string;
+  windowClass?: string;
+  bridge: BridgeShape;
+  /** False in release builds, where no debugging port is ever opened. */
+  release: boolean;
+  headless?: boolean;
+  fakeMedia?: boolean;
+  /** Development and test runs only: also listen for DevTools on this loopback port (0: any free port). */
+  debuggingPort?: number;
+  startTimeoutMs?: number;
+}
+
+const maxPayloadCharacters = 16 * 1024 * 1024;
+const exitGraceMs = 5000;
+const setTitleFunction = "function (title) { document.title = title; }";
+
+/** Opens the window and resolves once its page has finished loading for the first time. */
+export async function openWindow(options: WindowOptions): Promise<HostWindow> {
+  if (options.release && options.debuggingPort !== undefined) {
+    throw new AppError("WINDOW_FAILED", "Release builds never open a debugging port.");
+  }
+  const userDataDir = await privateFolder(join(options.profile, "chromium"));
+  const chromium = await startChromium(
+    {
+      executable: options.chromium,
+      userDataDir,
+      headless: options.headless ?? false,
+      width: options.width,
+      height: options.height,
+      backgroundColor: options.backgroundColor,
+      title: options.title,
+      windowClass: options.windowClass ?? "Tovrin",
+      fakeMedia: options.fakeMedia ?? false,
+      debuggingPort: options.debuggingPort,
+    },
+    options.startTimeoutMs ?? 30_000,
+  );
+  try {
+    const window = await HostWindow.attach(chromium, options);
+    if (options.debuggingPort !== undefined) await window.readDebuggingEndpoint(userDataDir);
+    await window.loaded;
+    return window;
+  } catch (error) {
+    chromium.child.kill("SIGKILL");
+    await chromium.exited;
+    if (error instanceof AppError) throw error;
+    throw new AppError("WINDOW_FAILED", "The Tovrin window could not be opened. Start Tovrin again.");
+  }
+}
+
+async function privateFolder(path: string): Promise<string> {
+  await mkdir(path, { recursive: true, mode: 0o700 });
+  const stats = await lstat(path);
+  if (!stats.isDirectory())
+    throw new AppError("WINDOW_FAILED", "The window's data folder in the profile is not a folder.");
+  await chmod(path, 0o700);
+  return path;
+}
+
+/** The one application window: a Chromium app window whose page talks to the main process only through the bridge. */
+export class HostWindow {
+  /** The page's start document; the caller check compares against it. */
+  readonly pageAddress: string;
+  /** Resolves when the page has finished loading for the first time. */
+  readonly loaded: Promise<void>;
+  /** Resolves once Chromium has exited, for whatever reason. */
+  readonly closed: Promise<void>;
+  #debuggingEndpoint: string | undefined;
+
+  readonly #cdp: CdpConnection;
+  readonly #chromium: ChromiumProcess;
+  readonly #options: WindowOptions;
+  readonly #sessionId: string;
+  readonly #targetId: string;
+  readonly #callers: CallerRegistry;
+  readonly #handlers = new Map<string, ChannelHandler>();
+  readonly #loadListeners = new Set<() => void>();
+  readonly #closedListeners = new Set<() => void>();
+  readonly #refusalListeners = new Set<(refusal: Refusal) => void>();
+  #windowId = 0;
+  #title: string;
+  #permissionHandler: PermissionHandler = () => false;
+  #closeHandler: CloseHandler | undefined;
+  #live = true;
+  #loading = true;
+  #loadedOnce = false;
+  #markLoaded: () => void = () => undefined;
+
+  private constructor(
+    chromium: ChromiumProcess,
+    options: WindowOptions,
+    sessionId: string,
+    targetId: string,
+  ) {
+    this.#chromium = chromium;
+    this.#cdp = chromium.connection;
+    this.#options = options;
+    this.#sessionId = sessionId;
+    this.#targetId = targetId;
+    this.#title = options.title;
+    this.#callers = new CallerRegistry(targetId);
+    this.pageAddress = `${virtualOrigin}/${options.startDocument ?? "index.html"}`;
+    this.loaded = new Promise((resolve) => {
+      this.#markLoaded = resolve;
+    });
+    this.closed = chromium.exited.then(() => {
+      this.#live = false;
+      for (const listener of this.#closedListeners) listener();
+      this.#closedListeners.clear();
+    });
+  }
+
+  /** Sets up the guards and the bridge on a started Chromium, then loads the page. */
+  static async attach(chromium: ChromiumProcess, options: WindowOptions): Promise<HostWindow> {
+    const cdp = chromium.connection;
+    const ready: { window?: HostWindow } = {};
+    const early: CdpEvent[] = [];
+    const attached = new Promise<{ sessionId: string; targetId: string }>((resolve) => {
+      cdp.onEvent((event) => {
+        if (ready.window) {
+          ready.window.#onEvent(event);
+          return;
+        }
+        if (event.method === "Target.attachedToTarget" && event.sessionId === undefined) {
+          const info = event.params.targetInfo;
+          const sessionId = event.params.sessionId;
+          if (
+            isRecord(info) &&
+            info.type === "page" &&
+            typeof info.targetId === "string" &&
+            typeof sessionId === "string"
+          ) {
+            resolve({ sessionId, targetId: info.targetId });
+            return;
+          }
+        }
+        early.push(event);
+      });
+    });
+    await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] });
+    await cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    const { sessionId, targetId } = await attached;
+    const window = new HostWindow(chromium, options, sessionId, targetId);
+    ready.window = window;
+    for (const event of early) window.#onEvent(event);
+    await window.#prepare(mainScript(options.bridge));
+    return window;
+  }
+
+  async #prepare(bridgeSource: string): Promise<void> {
+    const page = (method: string, params: object = {}): Promise<Record<string, unknown>> =>
+      this.#cdp.send(method, params, this.#sessionId);
+    await page("Page.enable");
+    await page("Runtime.enable");
+    await page("Inspector.enable");
+    // Registration order is run order: the bridge world listens before the main world hands over its port.
+    await page("Page.addScriptToEvaluateOnNewDocument", { source: isolatedScript, worldName: bridgeWorld });
+    await page("Page.addScriptToEvaluateOnNewDocument", { source: bridgeSource });
+    await page("Runtime.addBinding", { name: bindingName, executionContextName: bridgeWorld });
+    await page("Page.setInterceptFileChooserDialog", { enabled: true });
+    await page("Emulation.setDefaultBackgroundColorOverride", { color: rgba(this.#options.backgroundColor) });
+    await this.#cdp.send("Browser.setDownloadBehavior", { behavior: "deny" });
+    const { windowId } = await this.#cdp.send("Browser.getWindowForTarget", { targetId: this.#targetId });
+    if (typeof windowId === "number") this.#windowId = windowId;
+    await this.#cdp.send("Browser.setWindowBounds", {
+      windowId: this.#windowId,
+      bounds: { width: this.#options.width, height: this.#options.height },
+    });
+    // Everything is refused everywhere unless the permission handler grants it to the page.
+    await this.#cdp.send("Browser.grantPermissions", { permissions: [] });
+    await this.refreshPermissions();
+    await page("Runtime.runIfWaitingForDebugger");
+    await page("Page.navigate", { url: this.pageAddress });
+  }
+
+  get debuggingEndpoint(): string | undefined {
+    return this.#debuggingEndpoint;
+  }
+
+  /** Registers the handler of one channel, replacing an earlier one. */
+  handle(channel: string, handler: ChannelHandler): void {
+    this.#handlers.set(channel, handler);
+  }
+
+  /** True when the call came from this live window's own page: its main frame, at exactly the page address. */
+  isPageCaller(caller: Caller): boolean {
+    return this.#live && caller.window === this && caller.mainFrame && caller.url === this.pageAddress;
+  }
+
+  /** Sends a message to the page's subscribers; nothing is sent unless the window is live and shows its page. */
+  send(message: string, data?: unknown): void {
+    if (!this.#live || this.#callers.mainUrl() !== this.pageAddress) return;
+    const contextId = this.#callers.mainContext(bridgeWorld);
+    if (contextId === undefined) return;
+    const value = jsonValue(data);
+    if (value.ok) this.#deliver(contextId, this.#targetId, { t: "push", message, data: value.value });
+  }
+
+  /** Sets who decides permissions; call `refreshPermissions` whenever its answers may have changed. */
+  setPermissionHandler(handler: PermissionHandler): void {
+    this.#permissionHandler = handler;
+  }
+
+  /** Puts every permission of the page's origin to the handler and applies the answers. */
+  async refreshPermissions(): Promise<void> {
+    const granted = permissionQuestions
+      .filter((question) =>
+        this.#decide({
+          kind: "check",
+          permission: question.permission,
+          mediaTypes: question.mediaTypes,
+          origin: virtualOrigin,
+          url: this.pageAddress,
+          mainFrame: true,
+        }),
+      )
+      .map((question) => question.type);
+    await this.#cdp.send("Browser.grantPermissions", { permissions: granted, origin: virtualOrigin });
+  }
+
+  onCloseRequested(handler: CloseHandler): void {
+    this.#closeHandler = handler;
+  }
+
+  onLoadFinished(listener: () => void): () => void {
+    this.#loadListeners.add(listener);
+    return () => this.#loadListeners.delete(listener);
+  }
+
+  /** Tells of every navigation away and every new window that the host refused. */
+  onRefused(listener: (refusal: Refusal) => void): () => void {
+    this.#refusalListeners.add(listener);
+    return () => this.#refusalListeners.delete(listener);
+  }
+
+  onClosed(listener: () => void): void {
+    if (this.#live || this.#chromium.child.exitCode === null) this.#closedListeners.add(listener);
+    else listener();
+  }
+
+  isLive(): boolean {
+    return this.#live;
+  }
+
+  isLoading(): boolean {
+    return this.#loading;
+  }
+
+  /** The window's outer size in pixels and whether it is minimised, maximised or normal. */
+  async bounds(): Promise<{ width: number; height: number; state: string }> {
+    const { bounds } = await this.#cdp.send("Browser.getWindowBounds", { windowId: this.#windowId });
+    const record = isRecord(bounds) ? bounds : {};
+    return {
+      width: typeof record.width === "number" ? record.width : 0,
+      height: typeof record.height === "number" ? record.height : 0,
+      state: typeof record.windowState === "string" ? record.windowState : "normal",
+    };
+  }
+
+  /** Resizes the window; a size below the minimum is put back to the minimum. */
+  async setSize(width: number, height: number): Promise<void> {
+    await this.#cdp.send("Browser.setWindowBounds", { windowId: this.#windowId, bounds: { width, height } });
+  }
+
+  /** Brings a minimised window back to its normal size. */
+  async restore(): Promise<void> {
+    if (!this.#live) return;
+    if ((await this.bounds()).state === "minimized") {
+      await this.#cdp.send("Browser.setWindowBounds", {
+        windowId: this.#windowId,
+        bounds: { windowState: "normal" },
+      });
+    }
+  }
+
+  async focus(): Promise<void> {
+    if (!this.#live) return;
+    await this.#cdp.send("Target.activateTarget", { targetId: this.#targetId });
+    await this.#cdp.send("Page.bringToFront", {}, this.#sessionId);
+  }
+
+  /** Restores and focuses the window. */
+  async show(): Promise<void> {
+    await this.restore();
+    await this.focus();
+  }
+
+  async setTitle(title: string): Promise<void> {
+    this.#title = title;
+    await this.#applyTitle();
+  }
+
+  /** Asks to close the window as the user would; resolves false when the close handler kept it open. */
+  async close(): Promise<boolean> {
+    if (!this.#live) return true;
+    if (!(await this.#mayClose())) return false;
+    await this.destroy();
+    return true;
+  }
+
+  /** Closes the window without asking and resolves once Chromium has exited. */
+  async destroy(): Promise<void> {
+    this.#live = false;
+    const kill = setTimeout(() => this.#chromium.child.kill("SIGKILL"), exitGraceMs);
+    try {
+      await this.#cdp.send("Browser.close").catch(() => undefined);
+      await this.closed;
+    } finally {
+      clearTimeout(kill);
+    }
+  }
+
+  async screenshot(): Promise<Buffer> {
+    const { data } = await this.#cdp.send("Page.captureScreenshot", { format: "png" }, this.#sessionId);
+    return Buffer.from(typeof data === "string" ? data : "", "base64");
+  }
+
+  /** Raw DevTools access to the page, for tests and development tools; never handed to the page. */
+  get devtools(): { send: (method: string, params?: object) => Promise<Record<string, unknown>> } {
+    return { send: (method, params = {}) => this.#cdp.send(method, params, this.#sessionId) };
+  }
+
+  /** @internal Reads the port Chromium chose for its loopback DevTools endpoint. */
+  async readDebuggingEndpoint(userDataDir: string): Promise<void> {
+    for (let attempt = 0; attempt < 100; attempt++) {
+      const text = await readFile(join(userDataDir, "DevToolsActivePort"), "utf8").catch(() => "");
+      const port = Number.parseInt(text.split("\n")[0] ?? "", 10);
+      if (port > 0 && port < 65536) {
+        this.#debuggingEndpoint = `http://127.0.0.1:${port}`;
+        return;
+      }
+      await sleep(50);
+    }
+    throw new AppError("WINDOW_FAILED", "Chromium did not open its debugging port.");
+  }
+
+  #onEvent(event: CdpEvent): void {
+    if (event.sessionId === undefined) {
+      this.#onBrowserEvent(event);
+      return;
+    }
+    if (event.sessionId !== this.#sessionId) return;
+    if (this.#callers.apply(event.method, event.params)) return;
+    const { params } = event;
+    switch (event.method) {
+      case "Runtime.bindingCalled":
+        this.#onBindingCalled(params);
+        break;
+      case "Page.frameStartedLoading":
+        if (params.frameId === this.#targetId) this.#loading = true;
+        break;
+      case "Page.frameStoppedLoading":
+        if (params.frameId === this.#targetId) this.#onStoppedLoading();
+        break;
+      case "Page.javascriptDialogOpening":
+        void this.#onDialog(params.type === "beforeunload");
+        break;
+      case "Inspector.targetCrashed":
+        // Context ids restart after a crash; stale entries must not vouch for a new caller.
+        this.#callers.reset();
+        this.#loading = true;
+        this.devtools.send("Page.reload").catch(() => undefined);
+        break;
+      default:
+        break;
+    }
+  }
+
+  #onBrowserEvent(event: CdpEvent): void {
+    const { params } = event;
+    switch (event.method) {
+      case "Fetch.requestPaused":
+        void this.#onRequest(params);
+        break;
+      case "Target.attachedToTarget":
+        void this.#refuseTarget(params);
+        break;
+      case "Target.detachedFromTarget":
+        if (params.sessionId === this.#sessionId) this.#onWindowGone();
+        break;
+      default:
+        break;
+    }
+  }
+
+  /** Every other window is closed at once; it must run first, or a paused popup freezes its opener. */
+  async #refuseTarget(params: Record<string, unknown>): Promise<void> {
+    const info = params.targetInfo;
+    const sessionId = params.sessionId;
+    if (!isRecord(info) || typeof sessionId !== "string" || info.targetId === this.#targetId) return;
+    await this.#cdp.send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => undefined);
+    if (info.type === "page") {
+      await this.#cdp.send("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined);
+      this.#refused({ kind: "window", url: typeof info.url === "string" ? info.url : "" });
+    } else await this.#cdp.send("Target.detachFromTarget", { sessionId }).catch(() => undefined);
+  }
+
+  #onWindowGone(): void {
+    this.#live = false;
+    // The app window was the only one; make sure Chromium ends with it.
+    this.#cdp.send("Browser.close").catch(() => undefined);
+    setTimeout(() => this.#chromium.child.kill("SIGKILL"), exitGraceMs).unref();
+  }
+
+  #onStoppedLoading(): void {
+    this.#loading = false;
+    if (this.#callers.mainUrl() !== this.pageAddress) return;
+    if (!this.#loadedOnce) {
+      this.#loadedOnce = true;
+      // Back would otherwise lead to the blank start document.
+      this.devtools.send("Page.resetNavigationHistory").catch(() => undefined);
+    }
+    void this.#applyTitle().finally(() => {
+      this.#markLoaded();
+      for (const listener of this.#loadListeners) listener();
+    });
+  }
+
+  async #applyTitle(): Promise<void> {
+    const contextId = this.#callers.mainContext(bridgeWorld);
+    if (contextId === undefined) return;
+    await this.devtools
+      .send("Runtime.callFunctionOn", {
+        functionDeclaration: setTitleFunction,
+        executionContextId: contextId,
+        arguments: [{ value: this.#title }],
+      })
+      .catch(() => undefined);
+  }
+
+  /** The host answers its own origin from the page folder; every other document gets an empty 204, which leaves the page in place. */
+  async #onRequest(params: Record<string, unknown>): Promise<void> {
+    const { requestId, request, frameId, resourceType } = params;
+    if (typeof requestId !== "string" || !isRecord(request) || typeof request.url !== "string") return;
+    const url = request.url;
+    const isDocument = resourceType === "Document";
+    const ownOrigin = url.startsWith(`${virtualOrigin}/`);
+    try {
+      if (
+        isDocument &&
+        !(ownOrigin && this.#documentAllowed(typeof frameId === "string" ? frameId : "", url))
+      ) {
+        await this.#cdp.send("Fetch.fulfillRequest", { requestId, responseCode: 204, responseHeaders: [] });
+        this.#refused({ kind: "navigation", url });
+      } else if (!ownOrigin || (request.method !== "GET" && request.method !== "HEAD")) {
+        await this.#cdp.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" });
+      } else {
+        const response = await readPageFile(this.#options.pageFolder, url);
+        await this.#cdp.send("Fetch.fulfillRequest", {
+          requestId,
+          responseCode: response.status,
+          responseHeaders: response.headers,
+          body: request.method === "HEAD" ? "" : response.body.toString("base64"),
+        });
+      }
+    } catch {
+      // The request went away with its frame.
+    }
+  }
+
+  #refused(refusal: Refusal): void {
+    for (const listener of this.#refusalListeners) listener(refusal);
+  }
+
+  #documentAllowed(frameId: string, url: string): boolean {
+    if (frameId === this.#targetId) return withoutFragment(url) === this.pageAddress;
+    return this.#callers.isSubframe(frameId);
+  }
+
+  #onBindingCalled(params: Record<string, unknown>): void {
+    const { name, payload, executionContextId } = params;
+    if (name !== bindingName || typeof payload !== "string" || typeof executionContextId !== "number") return;
+    const frame = this.#callers.caller(executionContextId, bridgeWorld);
+    if (!frame || payload.length > maxPayloadCharacters) return;
+    let message: unknown;
+    try {
+      message = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (!isRecord(message) || typeof message.id !== "number" || !Number.isSafeInteger(message.id)) return;
+    const caller: Caller = { ...frame, window: this };
+    const id = message.id;
+    const reply = (answer: { ok: true; value: unknown } | { ok: false; error: unknown }): void => {
+      this.#deliver(executionContextId, frame.frameId, { t: "reply", id, ...answer });
+    };
+    switch (message.t) {
+      case "call":
+        if (typeof message.channel === "string") void this.#call(message.channel, message.arg, caller, reply);
+        break;
+      case "media":
+        void this.#mediaRequest(message, caller, reply);
+        break;
+      case "resize":
+        if (caller.mainFrame) void this.#keepMinimumSize();
+        break;
+      default:
+        break;
+    }
+  }
+
+  async #call(
+    channel: string,
+    argument: unknown,
+    caller: Caller,
+    reply: (answer: { ok: true; value: unknown } | { ok: false; error: unknown }) => void,
+  ): Promise<void> {
+    const handler = this.#handlers.get(channel);
+    try {
+      if (!handler) throw new AppError("UNKNOWN_CHANNEL", "This operation is unavailable.");
+      const value = jsonValue(await handler(argument, caller));
+      if (!value.ok) throw new Error("The answer cannot be sent to the page.");
+      reply({ ok: true, value: value.value });
+    } catch (error) {
+      reply({ ok: false, error: fail(error) });
+    }
+  }
+
+  async #mediaRequest(
+    message: Record<string, unknown>,
+    caller: Caller,
+    reply: (answer: { ok: true; value: unknown }) => void,
+  ): Promise<void> {
+    const mediaTypes: MediaType[] = [];
+    if (message.audio === true) mediaTypes.push("audio");
+    if (message.video === true) mediaTypes.push("video");
+    const allowed = this.#decide({
+      kind: "request",
+      permission: "media",
+      mediaTypes,
+      origin: caller.origin,
+      url: caller.url,
+      mainFrame: caller.mainFrame,
+    });
+    if (allowed) await this.refreshPermissions().catch(() => undefined);
+    reply({ ok: true, value: allowed });
+  }
+
+  #decide(query: PermissionQuery): boolean {
+    try {
+      return this.#permissionHandler(query);
+    } catch {
+      return false;
+    }
+  }
+
+  /** Chromium has no minimum window size, so a window made smaller is put back to the minimum. */
+  async #keepMinimumSize(): Promise<void> {
+    try {
+      const { width, height, state } = await this.bounds();
+      const { minWidth, minHeight } = this.#options;
+      if (state !== "normal" || (width >= minWidth && height >= minHeight)) return;
+      await this.setSize(Math.max(width, minWidth), Math.max(height, minHeight));
+    } catch {
+      // The window closed meanwhile.
+    }
+  }
+
+  async #onDialog(beforeUnload: boolean): Promise<void> {
+    // Page dialogs are never shown; the only dialog that matters is the one Chromium raises when the window closes.
+    const accept = beforeUnload && (await this.#mayClose());
+    await this.devtools.send("Page.handleJavaScriptDialog", { accept }).catch(() => undefined);
+  }
+
+  async #mayClose(): Promise<boolean> {
+    if (!this.#closeHandler) return true;
+    try {
+      return await this.#closeHandler();
+    } catch {
+      // A failing guard must not trap the user in the window.
+      return true;
+    }
+  }
+
+  #deliver(contextId: number, frameId: string, message: object): void {
+    if (!this.#callers.holds(contextId, frameId)) return;
+    this.devtools
+      .send("Runtime.callFunctionOn", {
+        functionDeclaration: deliverFunction,
+        executionContextId: contextId,
+        arguments: [{ value: message }],
+      })
+      .catch(() => undefined);
+  }
+}
+
+function jsonValue(value: unknown): { ok: true; value: unknown } | { ok: false } {
+  try {
+    const text = JSON.stringify(value ?? null);
+    return { ok: true, value: JSON.parse(text) as unknown };
+  } catch {
+    return { ok: false };
+  }
+}
+
+function rgba(color: string): { r: number; g: number; b: number; a: number } {
+  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
+  if (!match)
+    throw new AppError("WINDOW_FAILED", `The background colour "${color}" is not of the form #rrggbb.`);
+  const [, r = "0", g = "0", b = "0"] = match;
+  return { r: Number.parseInt(r, 16), g: Number.parseInt(g, 16), b: Number.parseInt(b, 16), a: 1 };
+}
