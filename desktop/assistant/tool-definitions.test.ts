@@ -8,48 +8,72 @@ import {
   type ToolSchema,
 } from "./index.ts";
 
-const headFields = ["expectedBranch", "expectedRevision"];
 const head = { expectedBranch: "b".repeat(32), expectedRevision: "a".repeat(64) };
 
-const variants: Record<string, Record<string, string[]>> = {
-  inspect: { context: [], status: [], materialization: [], locks: headFields },
+// The pieces of the tool schemas, written out from the list of what every variant takes.
+const text = { type: "string" };
+const nullable = { type: ["string", "null"] };
+const oneOf = (...values: string[]) => ({ type: "string", enum: values });
+const destination = oneOf("assistant", "view", "both");
+const texts = { type: "array", items: text, minItems: 1, maxItems: 500 };
+const heads = { expectedBranch: text, expectedRevision: text };
+
+const variants: Record<string, Record<string, Record<string, unknown>>> = {
+  inspect: { context: {}, status: {}, materialization: {}, locks: heads },
   query: {
-    repositories: ["destination"],
-    branches: ["destination"],
-    files: ["revision", "search", "destination"],
-    history: ["branch", "path", "search", "since", "until", "limit", "destination"],
+    repositories: { destination },
+    branches: { destination },
+    files: { revision: text, search: nullable, destination },
+    history: {
+      branch: nullable,
+      path: nullable,
+      search: nullable,
+      since: nullable,
+      until: nullable,
+      limit: { type: "integer", minimum: 1, maximum: 500 },
+      destination,
+    },
   },
   read: {
-    file: ["path", "revision"],
-    revision: ["revision"],
-    compare: ["before", "after"],
-    compareFile: ["path", "fromPath", "before", "after"],
+    file: { path: text, revision: text },
+    revision: { revision: text },
+    compare: { before: text, after: text },
+    compareFile: { path: text, fromPath: text, before: text, after: text },
   },
   navigate: {
-    open: ["view", "path", "revision"],
-    comparison: ["path", "fromPath", "before", "after"],
-    clearFilters: [],
+    open: {
+      view: oneOf("changes", "files", "history", "branches", "workspace", "repositories"),
+      path: nullable,
+      revision: nullable,
+    },
+    comparison: { path: text, fromPath: text, before: text, after: text },
+    clearFilters: {},
   },
   execute: {
-    stage: ["paths", ...headFields],
-    unstage: ["paths", ...headFields],
-    commit: ["message", "author", ...headFields],
-    branchCreate: ["name", ...headFields],
-    branchSwitch: ["branch", "targetRevision", ...headFields],
-    mergeStart: ["branch", "targetRevision", ...headFields],
-    mergeResolve: ["path", "choice", "incoming", ...headFields],
-    mergeFinish: ["incoming", "message", "author", ...headFields],
-    mergeAbort: ["incoming", ...headFields],
-    restore: ["path", "revision", ...headFields],
-    export: ["path", "revision", ...headFields],
-    materialize: ["excluded", "expectedView", "online", ...headFields],
-    lockAcquire: ["path", ...headFields],
-    lockRelease: ["path", ...headFields],
-    upload: headFields,
-    update: headFields,
-    check: headFields,
-    create: ["name"],
-    clone: ["id"],
+    stage: { paths: texts, ...heads },
+    unstage: { paths: texts, ...heads },
+    commit: { message: text, author: text, ...heads },
+    branchCreate: { name: text, ...heads },
+    branchSwitch: { branch: text, targetRevision: text, ...heads },
+    mergeStart: { branch: text, targetRevision: text, ...heads },
+    mergeResolve: { path: text, choice: oneOf("mine", "theirs", "edited"), incoming: text, ...heads },
+    mergeFinish: { incoming: text, message: text, author: text, ...heads },
+    mergeAbort: { incoming: text, ...heads },
+    restore: { path: text, revision: text, ...heads },
+    export: { path: text, revision: text, ...heads },
+    materialize: {
+      excluded: { type: "array", items: text, maxItems: 1000 },
+      expectedView: text,
+      online: { type: "boolean" },
+      ...heads,
+    },
+    lockAcquire: { path: text, ...heads },
+    lockRelease: { path: text, ...heads },
+    upload: heads,
+    update: heads,
+    check: heads,
+    create: { name: text },
+    clone: { id: text },
   },
 };
 
@@ -99,14 +123,21 @@ describe("toolDefinitions", () => {
         tool.name,
         Object.fromEntries(
           variantsOf(tool.schema).map((variant) => {
-            const [action, ...rest] = Object.keys(variant.properties ?? {});
-            expect(action).toBe("action");
-            return [variant.properties?.action?.const, rest];
+            const { action, ...rest } = variant.properties ?? {};
+            expect(Object.keys(variant.properties ?? {})[0]).toBe("action");
+            expect(action).toStrictEqual({ type: "string", const: action?.const });
+            return [action?.const, rest];
           }),
         ),
       ]),
     );
-    expect(JSON.stringify(found)).toBe(JSON.stringify(variants));
+    const order = (tools: typeof variants) =>
+      Object.entries(tools).map(([tool, actions]) => [
+        tool,
+        Object.entries(actions).map(([action, properties]) => [action, Object.keys(properties)]),
+      ]);
+    expect(order(found)).toStrictEqual(order(variants));
+    expect(found).toStrictEqual(variants);
   });
 
   it("is plain JSON Schema in the form a model host accepts", () => {
@@ -187,6 +218,9 @@ describe("matchesSchema", () => {
     ["const without a type", "open", { const: "open" }, false],
     ["enum member", "view", { type: "string", enum: ["view", "both"] }, true],
     ["enum non-member", "all", { type: "string", enum: ["view", "both"] }, false],
+    ["enum without a type", "view", { enum: ["view"] }, false],
+    ["const kept, enum refuses", "view", { type: "string", const: "view", enum: ["both"] }, false],
+    ["enum kept, type refuses", 1, { type: "string", enum: [1] }, false],
     ["anyOf decides", 3, { anyOf: [{ type: "string" }, { type: "integer" }], type: "null" }, true],
     ["unknown type", 1, { type: "number" } as unknown as ToolSchema, false],
     ["list for object", [], { type: "object", properties: {} }, false],
