@@ -76,7 +76,7 @@ export function requestCli(
       else resolve(outcome);
     }
     function arm(): void {
-      if (accepted) return;
+      if (accepted || finished) return;
       clearTimeout(timer);
       timer = setTimeout(() => {
         finish(connectionError("noResponse"));
