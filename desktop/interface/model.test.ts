@@ -167,7 +167,16 @@ describe("activityGraph", () => {
       name: "art",
       revision: "D",
       current: false,
-      key: "shared:x",
+      id: "d".repeat(32),
+      key: `shared:${"d".repeat(32)}`,
+      source: "shared",
+      checkedAt: 1,
+    };
+    const shared: BranchPointer = {
+      ...main,
+      current: false,
+      key: `shared:${branchId}`,
+      source: "shared",
       checkedAt: 1,
     };
     const rows = activityGraph(
@@ -178,10 +187,10 @@ describe("activityGraph", () => {
         revision("B", ["A"]),
         revision("A"),
       ],
-      [art, main],
+      [art, shared, main],
     );
     expect(layout(rows)).toStrictEqual(["M@0:C@0,D@1", "C@0:B@0", "D@1:B@0", "B@0:A@0", "A@0:"]);
-    expect(rows.map((row) => row.pointers)).toStrictEqual([[main], [], [art], [], []]);
+    expect(rows.map((row) => row.pointers)).toStrictEqual([[shared, main], [], [art], [], []]);
   });
 
   it("orders children before parents whatever the input order", () => {
@@ -194,7 +203,7 @@ describe("activityGraph", () => {
       [
         revision("B", ["A"], "first"),
         revision("X"),
-        revision("B", ["empty", none, "Q", "A", "0"], "second"),
+        revision("B", ["empty", none, "Q", "A", "Q", "0"], "second"),
         revision("A"),
       ],
       [],
@@ -205,9 +214,12 @@ describe("activityGraph", () => {
   });
 
   /*
-   *   C   D   E   F      C and E lead to X, D to Y; neither is loaded,
-   *   |   |  /           so lanes 0 and 1 stay reserved and F opens lane 2.
-   *   X?  Y?
+   *   C            lane 0, line to X (not loaded)
+   *   |  D         lane 1, line to Y (not loaded)
+   *   |  |  E      lane 2, joins the line to X in lane 0
+   *   |<-|--'
+   *   |  |  F      lane 2, free again; lanes 0 and 1 stay reserved
+   *   :  :         X and Y lie beyond the loaded history
    */
   it("keeps the lane of an unloaded parent reserved", () => {
     const rows = activityGraph(
@@ -218,11 +230,13 @@ describe("activityGraph", () => {
   });
 
   /*
-   *   A   B   M      M's parents are already expected in lanes 0 and 1,
-   *   |   |  /|      so M's own lane 2 is free again for N.
-   *   |   |/  |
-   *   |   Q   N?     (N has no parent)
-   *   P
+   *   A            lane 0, line to P
+   *   |  B         lane 1, line to Q
+   *   |  |  M      lane 2; its first parent P is already expected in lane 0, Q in lane 1
+   *   |<-|<-'
+   *   |  |  N      lane 2, which M left free
+   *   P  |         lane 0
+   *      Q         lane 1
    */
   it("draws a merge into the lanes that already expect its parents and frees its own", () => {
     const rows = activityGraph(
