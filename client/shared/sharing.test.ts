@@ -120,6 +120,12 @@ describe("sharingState", () => {
       { state: "unshared", checkedAt, stale: false, next: "push" },
     ],
     [
+      "local tip moved onto the observed server tip",
+      { revision: rev("9"), localRevision: rev("9"), history: [record(rev("9"))] },
+      { revision: rev("9"), remoteAhead: true },
+      { state: "up-to-date", checkedAt, stale: false },
+    ],
+    [
       "local tip moved back to nothing",
       { revision: none, localRevision: none, history: [] },
       {},
@@ -136,12 +142,17 @@ describe("sharingState", () => {
     expect(sharingState(snapshot(), checkedAt + age)).toStrictEqual(expected);
   });
 
-  it("keeps its own next step when stale", () => {
-    const state = sharingState(
-      snapshot({}, { revision: rev("9"), remoteAhead: true }),
-      checkedAt + tenMinutes + 1,
-    );
-    expect(state).toStrictEqual({ state: "server-ahead", checkedAt, stale: true, next: "pull" });
+  it.each([
+    [{ revision: rev("9"), remoteAhead: true }, "server-ahead", "pull"],
+    [{ revision: rev("9"), localAhead: true }, "unshared", "push"],
+    [{ revision: rev("9"), localAhead: true, remoteAhead: true }, "diverged", "merge-server, then push"],
+  ])("keeps its own next step when stale: %j", (remote, state, next) => {
+    expect(sharingState(snapshot({}, remote), checkedAt + tenMinutes + 1)).toStrictEqual({
+      state,
+      checkedAt,
+      stale: true,
+      next,
+    });
   });
 
   it("reads the clock when no time is given", () => {
