@@ -9,7 +9,7 @@ import { serveOwner, writeDescriptor, type RequestHandler } from "./service.ts";
 import { sleep } from "./timing.ts";
 
 /** What the fixture does when started. */
-export type FixtureMode = "serve" | "busy" | "crash" | "signal" | "silent" | "raw";
+export type FixtureMode = "serve" | "busy" | "stubborn" | "crash" | "signal" | "silent" | "raw";
 
 /** The fixture's settings, passed as environment entries. */
 export interface FixtureSettings {
@@ -112,6 +112,7 @@ if (mode === "raw") {
     },
     yield: () => {
       if (mode === "busy") return { ok: false, error: { code: "BUSY", message: "The client is working." } };
+      if (mode === "stubborn") return { ok: true, value: null };
       // Ends once the answer is on its way, as a real owner does when it grants the request.
       void sleep(20).then(async () => {
         await service.close();

@@ -238,6 +238,18 @@ describe("stopOwner", () => {
     expect(world.entries().filter((entry) => entry.kind === "yield")).toHaveLength(1);
   });
 
+  it("reports an owner that grants the request but keeps running", async () => {
+    const pid = await world.startOwner({ FIXTURE_MODE: "stubborn" });
+    const failure = await failureOf(
+      stopOwner(world.config, build, 0, undefined, { ...fastTiming, stopExitMs: 300 }),
+    );
+    expect(failure).toEqual({
+      code: "CLI_UNAVAILABLE",
+      message: "The running Tovrin client did not stop. Try again shortly.",
+    });
+    expect(processExists(pid)).toBe(true);
+  });
+
   it("leaves an owner from another installation alone without asking it", async () => {
     const pid = await world.startOwner({ FIXTURE_INSTALLATION: "/other" });
     await stopOwner(world.config, build, 0, "/fixture/install", fastTiming);
