@@ -31,10 +31,11 @@ export function createLore(): Lore {
   const registry = new RepositoryRegistry();
   let isShutDown = false;
   const wrap =
-    (body: OperationBody) =>
+    (body: OperationBody, isAllowedAfterShutdown = false) =>
     (globals: LoreGlobals, args: unknown): ReturnType<Lore["shutdown"]> =>
       makeCall(async (emit) => {
-        if (isShutDown) throw new LoreError(LoreReturnCode.SHUT_DOWN, "The Lore engine was shut down.");
+        if (isShutDown && !isAllowedAfterShutdown)
+          throw new LoreError(LoreReturnCode.SHUT_DOWN, "The Lore engine was shut down.");
         if (typeof globals !== "object" || (globals as unknown) === null) {
           throw new LoreError(LoreReturnCode.INVALID_ARGUMENT, "The globals must be a record.");
         }
@@ -93,6 +94,6 @@ export function createLore(): Lore {
     shutdown: wrap(() => {
       isShutDown = true;
       registry.closeAll();
-    }),
+    }, true),
   };
 }

@@ -8,7 +8,7 @@ import type { Repository } from "../storage/repository.ts";
 import { readRevision, writeRevision, zeroRevision } from "../storage/revisions.ts";
 import { assertOrdinaryParents, scanWorkingFolder, workingNode } from "../storage/scan.ts";
 import type { StagedEntry } from "../storage/state.ts";
-import { applyChanges, type Change } from "../storage/trees.ts";
+import { applyChanges, sameNode, type Change, type Node } from "../storage/trees.ts";
 import { changeOptions, type OperationContext } from "./context.ts";
 
 const progressEvery = 256;
@@ -30,19 +30,17 @@ function expand(
   const base = repository.nodesOf(revision);
   if (!isFolder && (stat !== undefined || base.has(path) || staged.has(path))) return [path];
   const prefix = `${path}/`;
+  const working = isFolder
+    ? scanWorkingFolder(repository.root, repository.workingIndex, base, repository.foldersOf(revision), path)
+        .nodes
+    : new Map<string, Node>();
+  // A folder stands for what changed below it (and what is staged there), not for every file it holds.
   const found = new Set<string>();
-  for (const known of [...base.keys(), ...staged.keys()]) if (known.startsWith(prefix)) found.add(known);
-  if (isFolder) {
-    const working = scanWorkingFolder(
-      repository.root,
-      repository.workingIndex,
-      base,
-      repository.foldersOf(revision),
-      path,
-    );
-    for (const known of working.nodes.keys()) found.add(known);
+  for (const known of [...base.keys(), ...working.keys(), ...staged.keys()]) {
+    if (known.startsWith(prefix) && (staged.has(known) || !sameNode(base.get(known), working.get(known))))
+      found.add(known);
   }
-  if (found.size === 0) throw new LoreError(LoreReturnCode.NOT_FOUND, `Nothing is at ${path}.`);
+  if (found.size === 0 && !isFolder) throw new LoreError(LoreReturnCode.NOT_FOUND, `Nothing is at ${path}.`);
   return [...found];
 }
 

@@ -1,0 +1,299 @@
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  chmodSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+  lstatSync,
+} from "node:fs";
+import { randomBytes } from "node:crypto";
+import { join } from "node:path";
+import { checkRepository, LoreEventTag, LoreFileAction, LoreReturnCode } from "./index.ts";
+import {
+  commitFiles,
+  dataOf,
+  events,
+  makeTemporaryFolder,
+  makeWorkspace,
+  readStatus,
+  writeFiles,
+  type TestWorkspace,
+} from "./test-builders.ts";
+
+let workspace: TestWorkspace | undefined;
+const extraFolders: string[] = [];
+afterEach(async () => {
+  await workspace?.dispose();
+  workspace = undefined;
+  for (const folder of extraFolders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+async function history(ws: TestWorkspace, revision: string, length = 50) {
+  const list = await events(ws.lore.revisionHistory(ws.globals, { revision, length }));
+  return list.map((event) => [event.tag, event.data] as const);
+}
+
+async function packBytes(ws: TestWorkspace): Promise<number> {
+  const { readdirSync } = await import("node:fs");
+  const folder = join(ws.root, ".lore", "objects");
+  return readdirSync(folder)
+    .filter((name) => name.endsWith(".pack"))
+    .reduce((sum, name) => sum + lstatSync(join(folder, name)).size, 0);
+}
+
+describe("commits", () => {
+  it("commits staged paths with their bytes at commit time and leaves unstaged changes local", async () => {
+    workspace = await makeWorkspace();
+    writeFiles(workspace.root, { "a.txt": "staged", "b.txt": "not staged" });
+    await workspace.lore.fileStage(workspace.globals, { paths: ["a.txt"] }).wait();
+    writeFiles(workspace.root, { "a.txt": "edited after staging" });
+    const progress = dataOf(
+      await events(
+        workspace.lore.revisionCommit({ ...workspace.globals, identity: "Ada" }, { message: "first" }),
+      ),
+      LoreEventTag.REVISION_COMMIT_PROGRESS,
+    );
+    expect(progress.at(-1)?.count).toEqual({ bytesTransferred: 20, bytesTotal: 20 });
+    const { revision, files } = await readStatus(workspace);
+    expect(revision.revision).toMatch(/^[0-9a-f]{64}$/);
+    expect(revision.revisionLocal).toBe(revision.revision);
+    expect([...files.keys()]).toEqual(["b.txt"]);
+    const output = join(makeTemporaryFolder(), "out");
+    extraFolders.push(join(output, ".."));
+    await workspace.lore
+      .fileWrite(
+        { ...workspace.globals, force: true },
+        { path: "a.txt", revision: revision.revision, output },
+      )
+      .wait();
+    expect(readFileSync(output, "utf8")).toBe("edited after staging");
+    expect(checkRepository(workspace.root)).toMatchObject({ isConsistent: true });
+  });
+
+  it("commits a staged removal and keeps the executable bit", async () => {
+    workspace = await makeWorkspace();
+    const first = await commitFiles(workspace, { "run.sh": "#!/bin/sh\n", "old.txt": "x" });
+    rmSync(join(workspace.root, "old.txt"));
+    chmodSync(join(workspace.root, "run.sh"), 0o755);
+    expect([...(await readStatus(workspace)).files.keys()]).toEqual(["old.txt", "run.sh"]);
+    await workspace.lore.fileStage(workspace.globals, { paths: ["old.txt", "run.sh"] }).wait();
+    await workspace.lore.revisionCommit(workspace.globals, { message: "second" }).wait();
+    const second = (await readStatus(workspace)).revision.revision;
+    const delta = dataOf(
+      await events(workspace.lore.revisionInfo(workspace.globals, { revision: second, delta: true })),
+      LoreEventTag.REVISION_INFO_DELTA,
+    );
+    expect(delta.map((entry) => [entry.path, entry.action, entry.flagFile])).toEqual([
+      ["old.txt", LoreFileAction.DELETE, true],
+      ["run.sh", LoreFileAction.KEEP, true],
+    ]);
+    const info = dataOf(
+      await events(workspace.lore.revisionInfo(workspace.globals, { revision: second, delta: false })),
+      LoreEventTag.REVISION_INFO,
+    );
+    expect(info).toEqual([{ revision: second, revisionNumber: 2, parent: [first] }]);
+  });
+
+  it("stages every change below a folder", async () => {
+    workspace = await makeWorkspace();
+    await commitFiles(workspace, { "art/a.png": "a", "art/b.png": "b", "top.txt": "t" });
+    rmSync(join(workspace.root, "art", "a.png"));
+    writeFiles(workspace.root, { "art/c/d.png": "d", "top.txt": "t2" });
+    await workspace.lore.fileStage(workspace.globals, { paths: ["art"] }).wait();
+    const { files } = await readStatus(workspace);
+    expect([...files].map(([path, file]) => [path, file.flagStaged])).toEqual([
+      ["art/a.png", true],
+      ["art/c/d.png", true],
+      ["top.txt", false],
+    ]);
+  });
+
+  it.each([
+    [
+      "nothing staged",
+      async (ws: TestWorkspace) => ws.lore.revisionCommit(ws.globals, { message: "m" }).wait(),
+      LoreReturnCode.NOTHING_STAGED,
+    ],
+    [
+      "a path that does not exist",
+      async (ws: TestWorkspace) => ws.lore.fileStage(ws.globals, { paths: ["nope"] }).wait(),
+      LoreReturnCode.NOT_FOUND,
+    ],
+    [
+      "a path inside .lore",
+      async (ws: TestWorkspace) => ws.lore.fileStage(ws.globals, { paths: [".lore/state"] }).wait(),
+      LoreReturnCode.INVALID_ARGUMENT,
+    ],
+    [
+      "a path with ..",
+      async (ws: TestWorkspace) => ws.lore.fileStage(ws.globals, { paths: ["a/../b"] }).wait(),
+      LoreReturnCode.INVALID_ARGUMENT,
+    ],
+  ])("fails on %s and changes nothing", async (_name, act, code) => {
+    workspace = await makeWorkspace();
+    writeFiles(workspace.root, { "a.txt": "a" });
+    const before = readFileSync(join(workspace.root, ".lore", "state"), "utf8");
+    await expect(act(workspace)).rejects.toMatchObject({ returnCode: code });
+    expect(readFileSync(join(workspace.root, ".lore", "state"), "utf8")).toBe(before);
+  });
+
+  it("refuses to stage through a symbolic link to a folder", async () => {
+    workspace = await makeWorkspace();
+    const outside = makeTemporaryFolder();
+    extraFolders.push(outside);
+    writeFiles(outside, { "x.txt": "x" });
+    symlinkSync(outside, join(workspace.root, "link"));
+    await expect(
+      workspace.lore.fileStage(workspace.globals, { paths: ["link/x.txt"] }).wait(),
+    ).rejects.toMatchObject({
+      returnCode: LoreReturnCode.SYMLINK,
+    });
+  });
+
+  it("changes nothing in a dry run", async () => {
+    workspace = await makeWorkspace();
+    writeFiles(workspace.root, { "a.txt": "a" });
+    await workspace.lore.fileStage(workspace.globals, { paths: ["a.txt"] }).wait();
+    await workspace.lore.revisionCommit({ ...workspace.globals, dryRun: true }, { message: "m" }).wait();
+    const { revision, files } = await readStatus(workspace);
+    expect(revision.revision).toBe("0".repeat(64));
+    expect(files.get("a.txt")?.flagStaged).toBe(true);
+  });
+});
+
+describe("large files", () => {
+  it("stores a large file as fragments, so that a small edit stores little", async () => {
+    workspace = await makeWorkspace();
+    const big = randomBytes(12 * 1024 * 1024);
+    await commitFiles(workspace, { "asset.bin": big });
+    const before = await packBytes(workspace);
+    big.set(randomBytes(64 * 1024), 5 * 1024 * 1024);
+    const second = await commitFiles(workspace, { "asset.bin": big });
+    const added = (await packBytes(workspace)) - before;
+    expect(added).toBeLessThan(big.length * 0.5);
+    const output = join(makeTemporaryFolder(), "asset.bin");
+    extraFolders.push(join(output, ".."));
+    await workspace.lore.fileWrite(workspace.globals, { path: "asset.bin", revision: second, output }).wait();
+    expect(readFileSync(output).equals(big)).toBe(true);
+    expect(checkRepository(workspace.root).isConsistent).toBe(true);
+  });
+});
+
+describe("history", () => {
+  it("lists revisions newest first from the given one, each followed by its metadata", async () => {
+    workspace = await makeWorkspace();
+    const first = await commitFiles(workspace, { "a.txt": "1" }, "one");
+    const second = await commitFiles(workspace, { "a.txt": "2" }, "two");
+    const third = await commitFiles(workspace, { "b.txt": "3" }, "three");
+    const list = await history(workspace, second);
+    expect(list.map(([tag]) => tag)).toEqual([
+      "REVISION_HISTORY_ENTRY",
+      "METADATA",
+      "METADATA",
+      "METADATA",
+      "REVISION_HISTORY_ENTRY",
+      "METADATA",
+      "METADATA",
+      "METADATA",
+    ]);
+    expect(list[0]?.[1]).toEqual({ revision: second, revisionNumber: 2, parent: [first] });
+    expect(list.slice(1, 4).map(([, data]) => data)).toMatchObject([
+      { key: "message", value: { data: "two" } },
+      { key: "created-by", value: { data: "Tester" } },
+      { key: "timestamp", value: { data: expect.any(Number) as number } },
+    ]);
+    expect(
+      (await history(workspace, third, 2))
+        .filter(([tag]) => tag === "REVISION_HISTORY_ENTRY")
+        .map(([, data]) => (data as { revision: string }).revision),
+    ).toEqual([third, second]);
+  });
+
+  it("gives the file history of revisions that changed the file, within the depth", async () => {
+    workspace = await makeWorkspace();
+    const ws = workspace;
+    const r1 = await commitFiles(ws, { "f.txt": "1" });
+    await commitFiles(workspace, { "other.txt": "x" });
+    const r3 = await commitFiles(workspace, { "f.txt": "3" });
+    await commitFiles(workspace, { "other.txt": "y" });
+    const run = async (args: { length: number; depth: number; revision?: string }) =>
+      dataOf(
+        await events(ws.lore.fileHistory(ws.globals, { path: "f.txt", ...args })),
+        LoreEventTag.FILE_HISTORY,
+      ).map((entry) => entry.revision);
+    expect(await run({ length: 50, depth: 500 })).toEqual([r3, r1]);
+    expect(await run({ length: 1, depth: 500 })).toEqual([r3]);
+    expect(await run({ length: 50, depth: 2 })).toEqual([r3]);
+    expect(await run({ length: 50, depth: 500, revision: r1 })).toEqual([r1]);
+  });
+});
+
+describe("file information and output", () => {
+  it("gives equal hashes exactly when the working bytes equal the committed ones", async () => {
+    workspace = await makeWorkspace();
+    const revision = await commitFiles(workspace, { "same.txt": "s", "edited.txt": "e", "gone.txt": "g" });
+    writeFiles(workspace.root, { "edited.txt": "E" });
+    rmSync(join(workspace.root, "gone.txt"));
+    const info = dataOf(
+      await events(
+        workspace.lore.fileInfo(workspace.globals, {
+          paths: ["same.txt", "edited.txt", "gone.txt", "never.txt"],
+          revision,
+          local: true,
+        }),
+      ),
+      LoreEventTag.FILE_INFO,
+    );
+    expect(
+      info.map((entry) => [entry.path, entry.isFile, entry.size, entry.hash === entry.localHash]),
+    ).toEqual([
+      ["same.txt", true, 1, true],
+      ["edited.txt", true, 1, false],
+      ["gone.txt", true, 1, false],
+    ]);
+  });
+
+  it("replaces an existing output only with force, and replaces a symbolic link instead of following it", async () => {
+    workspace = await makeWorkspace();
+    const revision = await commitFiles(workspace, { "a.txt": "committed" });
+    const folder = makeTemporaryFolder();
+    extraFolders.push(folder);
+    writeFileSync(join(folder, "victim"), "keep me");
+    symlinkSync(join(folder, "victim"), join(folder, "out"));
+    const args = { path: "a.txt", revision, output: join(folder, "out") };
+    await expect(workspace.lore.fileWrite(workspace.globals, args).wait()).rejects.toMatchObject({
+      returnCode: LoreReturnCode.OUTPUT_EXISTS,
+    });
+    await workspace.lore.fileWrite({ ...workspace.globals, force: true }, args).wait();
+    expect(readFileSync(join(folder, "victim"), "utf8")).toBe("keep me");
+    expect(lstatSync(join(folder, "out")).isSymbolicLink()).toBe(false);
+    expect(readFileSync(join(folder, "out"), "utf8")).toBe("committed");
+  });
+
+  it("writes a committed symbolic link as a file holding its target", async () => {
+    workspace = await makeWorkspace();
+    symlinkSync("../somewhere", join(workspace.root, "link"));
+    await workspace.lore.fileStage(workspace.globals, { paths: ["link"] }).wait();
+    await workspace.lore.revisionCommit(workspace.globals, { message: "m" }).wait();
+    const { revision } = await readStatus(workspace);
+    const output = join(makeTemporaryFolder(), "out");
+    extraFolders.push(join(output, ".."));
+    await workspace.lore
+      .fileWrite(workspace.globals, { path: "link", revision: revision.revision, output })
+      .wait();
+    expect(readFileSync(output, "utf8")).toBe(readlinkSync(join(workspace.root, "link")));
+  });
+
+  it("reads configuration keys, with the empty text for a key without a value", async () => {
+    const ws = (workspace = await makeWorkspace());
+    const read = async (key: string) =>
+      dataOf(
+        await events(ws.lore.repositoryConfigGet(ws.globals, { key })),
+        LoreEventTag.REPOSITORY_CONFIG_GET,
+      );
+    expect(await read("remote_url")).toEqual([{ key: "remote_url", value: "" }]);
+    expect(await read("repository_url")).toEqual([{ key: "repository_url", value: "tovrin-test" }]);
+  });
+});

@@ -1,0 +1,176 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { mkdirSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { LoreFileAction, LoreNodeType } from "./index.ts";
+import {
+  commitFiles,
+  makeTemporaryFolder,
+  makeWorkspace,
+  readStatus,
+  writeFiles,
+  type TestWorkspace,
+} from "./test-builders.ts";
+
+const zero = "0".repeat(64);
+let workspace: TestWorkspace | undefined;
+const extraFolders: string[] = [];
+afterEach(async () => {
+  await workspace?.dispose();
+  workspace = undefined;
+  for (const folder of extraFolders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+/** Path → [action, type, staged, dirty] of every changed entry. */
+async function summary(ws: TestWorkspace): Promise<Record<string, [number, number, boolean, boolean]>> {
+  const { files } = await readStatus(ws);
+  return Object.fromEntries(
+    [...files].map(([path, file]) => [path, [file.action, file.type, file.flagStaged, file.flagDirty]]),
+  );
+}
+
+const { ADD, KEEP, DELETE } = LoreFileAction;
+const { FILE, DIRECTORY, LINK } = LoreNodeType;
+
+describe("repository status", () => {
+  it("starts a new repository on a branch without commits at the all-zero revision", async () => {
+    workspace = await makeWorkspace();
+    const { revision, files } = await readStatus(workspace);
+    expect(revision).toMatchObject({
+      revision: zero,
+      revisionLocal: zero,
+      revisionStaged: zero,
+      revisionMerged: zero,
+      branchName: "main",
+    });
+    expect(revision.branch).toMatch(/^[0-9a-f]{32}$/);
+    expect(revision.repository).toMatch(/^[0-9a-f]{32}$/);
+    expect(files.size).toBe(0);
+  });
+
+  it("reports new, modified and removed files, and only those", async () => {
+    workspace = await makeWorkspace();
+    await commitFiles(workspace, {
+      "keep.txt": "same",
+      "edit.txt": "old",
+      "gone.txt": "bye",
+      "d/deep.txt": "deep",
+    });
+    writeFiles(workspace.root, { "edit.txt": "new", "new.txt": "hello", "d/added.txt": "x" });
+    unlinkSync(join(workspace.root, "gone.txt"));
+    expect(await summary(workspace)).toEqual({
+      "d/added.txt": [ADD, FILE, false, false],
+      "edit.txt": [KEEP, FILE, false, false],
+      "gone.txt": [DELETE, FILE, false, false],
+      "new.txt": [ADD, FILE, false, false],
+    });
+  });
+
+  it("marks staged paths, and dirty ones when edited after staging", async () => {
+    workspace = await makeWorkspace();
+    await commitFiles(workspace, { "a.txt": "a", "b.txt": "b" });
+    writeFiles(workspace.root, { "a.txt": "a2", "b.txt": "b2", "c.txt": "c" });
+    await workspace.lore.fileStage(workspace.globals, { paths: ["a.txt", "b.txt", "c.txt"] }).wait();
+    // Same size, so only the bytes tell the edit apart.
+    writeFiles(workspace.root, { "b.txt": "b3" });
+    await workspace.lore.fileUnstage(workspace.globals, { paths: ["c.txt"] }).wait();
+    expect(await summary(workspace)).toEqual({
+      "a.txt": [KEEP, FILE, true, false],
+      "b.txt": [KEEP, FILE, true, true],
+      "c.txt": [ADD, FILE, false, false],
+    });
+  });
+
+  it("leaves out ignored files but keeps tracked ones that match the ignore file", async () => {
+    workspace = await makeWorkspace();
+    await commitFiles(workspace, { "build/tracked.o": "t" });
+    writeFiles(workspace.root, {
+      ".loreignore": "# build output\n*.o\n/cache/\n!keep.o\nlogs/**/*.log\n",
+      "build/tracked.o": "changed",
+      "build/new.o": "n",
+      "keep.o": "k",
+      "cache/x.txt": "c",
+      "sub/cache/y.txt": "not anchored",
+      "logs/a/b/c.log": "l",
+      "logs/readme.txt": "r",
+    });
+    expect(Object.keys(await summary(workspace))).toEqual([
+      ".loreignore",
+      "build/tracked.o",
+      "keep.o",
+      "logs/readme.txt",
+      "sub/cache/y.txt",
+    ]);
+  });
+
+  it("never shows .lore or .urc at any depth", async () => {
+    workspace = await makeWorkspace();
+    writeFiles(workspace.root, {
+      "a/.urc/x": "1",
+      "a/b/.URC/y": "2",
+      ".urc/z": "3",
+      "a/.Lore": "4",
+      "a/ok.txt": "5",
+    });
+    expect(Object.keys(await summary(workspace))).toEqual(["a/ok.txt"]);
+  });
+
+  it("shows a nested workspace as one linked repository and does not look inside it", async () => {
+    workspace = await makeWorkspace();
+    const nested = await makeWorkspace();
+    try {
+      writeFiles(nested.root, { "inner.txt": "inner" });
+      const target = join(workspace.root, "libs", "nested");
+      mkdirSync(join(workspace.root, "libs"));
+      // A linked repository is a real folder holding its own metadata.
+      await import("node:fs/promises").then((fs) => fs.cp(nested.root, target, { recursive: true }));
+      expect(await summary(workspace)).toEqual({ "libs/nested": [ADD, LINK, false, false] });
+      await workspace.lore.fileStage(workspace.globals, { paths: ["libs/nested"] }).wait();
+      await workspace.lore.revisionCommit(workspace.globals, { message: "link" }).wait();
+      expect(await summary(workspace)).toEqual({});
+    } finally {
+      await nested.dispose();
+    }
+  });
+
+  it("records a symbolic link by its target and never follows it", async () => {
+    workspace = await makeWorkspace();
+    const outside = makeTemporaryFolder();
+    extraFolders.push(outside);
+    writeFiles(outside, { "secret.txt": "outside" });
+    symlinkSync(outside, join(workspace.root, "to-folder"));
+    symlinkSync(join(outside, "secret.txt"), join(workspace.root, "to-file"));
+    const { files } = await readStatus(workspace);
+    expect([...files.keys()]).toEqual(["to-file", "to-folder"]);
+    expect(files.get("to-folder")).toMatchObject({
+      action: ADD,
+      type: FILE,
+      size: Buffer.byteLength(outside),
+    });
+    await workspace.lore.fileStage(workspace.globals, { paths: ["to-file", "to-folder"] }).wait();
+    await workspace.lore.revisionCommit(workspace.globals, { message: "links" }).wait();
+    // Editing the target outside changes nothing inside the workspace.
+    writeFileSync(join(outside, "secret.txt"), "edited outside");
+    expect(await summary(workspace)).toEqual({});
+  });
+
+  it("reports a tracked file replaced by a folder as a folder entry", async () => {
+    workspace = await makeWorkspace();
+    await commitFiles(workspace, { thing: "file" });
+    unlinkSync(join(workspace.root, "thing"));
+    writeFiles(workspace.root, { "thing/inside.txt": "i" });
+    expect(await summary(workspace)).toEqual({
+      thing: [KEEP, DIRECTORY, false, false],
+      "thing/inside.txt": [ADD, FILE, false, false],
+    });
+  });
+
+  it("sees an edit that keeps size and time when the inode changes", async () => {
+    workspace = await makeWorkspace();
+    await commitFiles(workspace, { "a.txt": "one" });
+    await readStatus(workspace);
+    const path = join(workspace.root, "a.txt");
+    rmSync(path);
+    writeFileSync(path, "two");
+    expect(await summary(workspace)).toEqual({ "a.txt": [KEEP, FILE, false, false] });
+  });
+});
