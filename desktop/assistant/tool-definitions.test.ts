@@ -209,6 +209,8 @@ describe("matchesSchema", () => {
       false,
     ],
     ["array with a bad item", ["a", 1], { type: "array", items: { type: "string" } }, false],
+    ["empty list without an item schema", [], { type: "array" }, true],
+    ["item without an item schema", ["a"], { type: "array" }, false],
     ["object for array", { length: 0 }, { type: "array", items: { type: "string" } }, false],
     ["boolean", true, { type: "boolean" }, true],
     ["boolean as text", "true", { type: "boolean" }, false],

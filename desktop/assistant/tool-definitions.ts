@@ -198,8 +198,8 @@ function matchesType(value: unknown, type: ToolSchemaType | undefined, schema: T
         Array.isArray(value) &&
         value.length >= (schema.minItems ?? 0) &&
         value.length <= (schema.maxItems ?? 1000) &&
-        items !== undefined &&
-        value.every((item: unknown) => matchesSchema(item, items))
+        // Without an item schema there is nothing an item could match, so only the empty list passes.
+        value.every((item: unknown) => items !== undefined && matchesSchema(item, items))
       );
     }
     case "object": {
