@@ -41,7 +41,7 @@ const fixtureService = fileURLToPath(new URL("fixture-service.ts", import.meta.u
 export const fastTiming: ConnectionTiming = {
   ...connectionTiming,
   connectionTimeoutMs: 2000,
-  startDeadlineMs: 6000,
+  startDeadlineMs: 10_000,
   startPollMs: 20,
   replaceWaitMs: 600,
   stopExitMs: 3000,

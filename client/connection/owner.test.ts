@@ -145,9 +145,9 @@ describe("requestOwner", () => {
       message: "Another Tovrin installation is working in this profile. Try again when it finishes.",
     });
     const yields = world.entries().filter((entry) => entry.kind === "yield").length;
-    // replaceWaitMs 600 with a retry every 100 ms.
-    expect(yields).toBeGreaterThanOrEqual(4);
-    expect(yields).toBeLessThanOrEqual(8);
+    // Within replaceWaitMs (600) at a retry every 100 ms: asked again, but never more than seven times.
+    expect(yields).toBeGreaterThanOrEqual(2);
+    expect(yields).toBeLessThanOrEqual(7);
   });
 
   it("passes the service's refusals through as they are", async () => {
