@@ -1,5 +1,5 @@
 import { hostname } from "node:os";
-import { closeSync, lstatSync, readdirSync, readFileSync, renameSync, rmSync } from "node:fs";
+import { closeSync, linkSync, lstatSync, readdirSync, readFileSync, renameSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { randomUUID } from "node:crypto";
 import { LoreError, LoreReturnCode } from "../errors.ts";
@@ -16,12 +16,8 @@ function isAlive(pid: number): boolean {
   }
 }
 
-/** An empty lock older than this was left by a writer killed between creating and filling it. */
-const emptyLockAgeMs = 10_000;
-
 /** Whether the lock file names a process of this machine that has ended. */
-function isStale(text: string, path: string): boolean {
-  if (text === "") return Date.now() - lstatSync(path).mtimeMs > emptyLockAgeMs;
+function isStale(text: string): boolean {
   const [pid, host] = text.split("\n");
   const number = Number(pid);
   return host === hostname() && Number.isSafeInteger(number) && number > 0 && !isAlive(number);
@@ -36,17 +32,32 @@ function isStale(text: string, path: string): boolean {
 export function takeWriterLock(loreFolder: string): () => void {
   const path = join(loreFolder, lockName);
   const owner = `${String(process.pid)}\n${hostname()}\n${randomUUID()}\n`;
+  // The lock is filled under a temporary name and linked into place, so it never exists empty.
+  const filled = join(loreFolder, "tmp", `lock-${randomUUID()}`);
+  const fd = createExclusive(filled);
+  try {
+    writeAll(fd, Buffer.from(owner));
+  } finally {
+    closeSync(fd);
+  }
+  try {
+    return acquire(loreFolder, path, filled, owner);
+  } finally {
+    rmSync(filled, { force: true });
+  }
+}
+
+function acquire(loreFolder: string, path: string, filled: string, owner: string): () => void {
   for (let attempt = 0; attempt < 3; attempt++) {
-    let fd: number;
     try {
-      fd = createExclusive(path);
+      linkSync(filled, path);
     } catch (error) {
       if ((error as { code?: unknown }).code !== "EEXIST") throw error;
       let text: string;
       let stale: boolean;
       try {
         text = readFileSync(path, "utf8");
-        stale = isStale(text, path);
+        stale = isStale(text);
       } catch {
         continue;
       }
@@ -66,11 +77,6 @@ export function takeWriterLock(loreFolder: string): () => void {
       rmSync(aside, { force: true });
       continue;
     }
-    try {
-      writeAll(fd, Buffer.from(owner));
-    } finally {
-      closeSync(fd);
-    }
     clearTemporaries(join(loreFolder, "tmp"));
     return () => {
       try {
@@ -83,9 +89,17 @@ export function takeWriterLock(loreFolder: string): () => void {
   throw new LoreError(LoreReturnCode.LOCKED, "Another process is changing this repository.");
 }
 
+/** Another process may be between creating and using such a file; only old ones are certainly left over. */
+const abandonedAgeMs = 60_000;
+
 function clearTemporaries(folder: string): void {
+  const now = Date.now();
   for (const name of readdirSync(folder)) {
-    if (name.startsWith("pack-") || name.startsWith("stale-lock-") || name.startsWith(".tmp-"))
-      rmSync(join(folder, name), { force: true });
+    const path = join(folder, name);
+    if (name.startsWith("pack-") || name.startsWith(".tmp-")) rmSync(path, { force: true });
+    else if (name.startsWith("lock-") || name.startsWith("stale-lock-")) {
+      const stat = lstatSync(path, { throwIfNoEntry: false });
+      if (stat !== undefined && now - stat.mtimeMs > abandonedAgeMs) rmSync(path, { force: true });
+    }
   }
 }

@@ -1,0 +1,64 @@
+// A writer process for tests that kill or race writers: run with `node --import tsx test-writer.ts <mode> <root> [count]`.
+import { randomBytes } from "node:crypto";
+import { createLore } from "./create-lore.ts";
+import { LoreError, LoreReturnCode } from "./errors.ts";
+import { takeWriterLock } from "./storage/lock.ts";
+import { join } from "node:path";
+import { writeFiles } from "./test-builders.ts";
+
+const [mode, root = "", countText = "0"] = process.argv.slice(2);
+const lore = createLore();
+const globals = {
+  repositoryPath: root,
+  workingDirectory: root,
+  offline: true,
+  syncData: true,
+  identity: "writer",
+};
+
+async function commitOnce(round: number): Promise<string> {
+  const files: Record<string, Uint8Array> = {};
+  for (let i = 0; i < 20; i++) files[`f/${String(round % 7)}/${String(i)}.txt`] = randomBytes(100 + i * 50);
+  if (round % 3 === 0) files["big.bin"] = randomBytes(3 * 1024 * 1024);
+  writeFiles(root, files);
+  await lore.fileStage(globals, { paths: Object.keys(files) }).wait();
+  let revision = "";
+  await lore.revisionCommit(globals, { message: `round ${String(round)}` }).wait();
+  await lore
+    .repositoryStatus(globals, { scan: false, staged: false })
+    .onEvent((event) => {
+      if (event.tag === "REPOSITORY_STATUS_REVISION") revision = event.data.revision;
+    })
+    .wait();
+  return revision;
+}
+
+if (mode === "hold-lock") {
+  const release = takeWriterLock(join(root, ".lore"));
+  process.stdout.write("locked\n");
+  process.stdin.resume();
+  process.stdin.on("end", () => {
+    release();
+    process.exit(0);
+  });
+} else if (mode === "commit-loop") {
+  process.stdout.write("ready\n");
+  for (let round = 0; ; round++) process.stdout.write(`committed ${await commitOnce(round)}\n`);
+} else if (mode === "commits") {
+  let locked = 0;
+  let done = 0;
+  let empty = 0;
+  for (let round = 0; round < Number(countText); round++) {
+    try {
+      await commitOnce(round);
+      done += 1;
+    } catch (error) {
+      if (!(error instanceof LoreError)) throw error;
+      // The other writer may have committed what this one staged.
+      if (error.returnCode === LoreReturnCode.NOTHING_STAGED) empty += 1;
+      else if (error.returnCode === LoreReturnCode.LOCKED) locked += 1;
+      else throw error;
+    }
+  }
+  process.stdout.write(`${JSON.stringify({ done, locked, empty })}\n`);
+}
