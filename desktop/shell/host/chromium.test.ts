@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromiumArguments, findChromium, type ChromiumLaunch } from "./chromium.ts";
 import { debuggingPort } from "./debugging.ts";
+import { openTestWindow, processesOf, temporaryProfile } from "./fixtures/test-window.ts";
 
 describe("finding Chromium", () => {
   let root: string;
@@ -108,5 +109,26 @@ describe("the Chromium command line", () => {
     expect(() => debuggingPort({ TOVRIN_DEBUG_PORT: "70000" }, false)).toThrow(
       expect.objectContaining({ code: "INVALID_SETTING" }),
     );
+  });
+});
+
+describe("starting a window", () => {
+  it.each([
+    ["exits at once", "#!/bin/sh\nexit 3\n"],
+    ["never answers on its pipe", "#!/bin/sh\nexec sleep 30\n"],
+  ])("fails with WINDOW_FAILED when the program %s", async (_name, script) => {
+    const profile = await temporaryProfile();
+    const program = join(profile, "fake-chromium");
+    await writeFile(program, script, { mode: 0o755 });
+    try {
+      await expect(openTestWindow(profile, { chromium: program, startTimeoutMs: 300 })).rejects.toMatchObject(
+        {
+          code: "WINDOW_FAILED",
+        },
+      );
+      expect(await processesOf(profile)).toEqual([]);
+    } finally {
+      await rm(profile, { recursive: true, force: true });
+    }
   });
 });

@@ -61,7 +61,7 @@ export interface WindowOptions {
   headless?: boolean;
   fakeMedia?: boolean;
   /** Development and test runs only: also listen for DevTools on this loopback port (0: any free port). */
-  debuggingPort?: number;
+  debuggingPort?: number | undefined;
   startTimeoutMs?: number;
 }
 
@@ -90,16 +90,34 @@ export async function openWindow(options: WindowOptions): Promise<HostWindow> {
     },
     options.startTimeoutMs ?? 30_000,
   );
+  let timer: NodeJS.Timeout | undefined;
   try {
-    const window = await HostWindow.attach(chromium, options);
-    if (options.debuggingPort !== undefined) await window.readDebuggingEndpoint(userDataDir);
-    await window.loaded;
-    return window;
+    const opening = (async () => {
+      const window = await HostWindow.attach(chromium, options);
+      if (options.debuggingPort !== undefined) await window.readDebuggingEndpoint(userDataDir);
+      await window.loaded;
+      return window;
+    })();
+    // Whatever wins the race, a late failure of the opening must not go unhandled.
+    opening.catch(() => undefined);
+    return await Promise.race([
+      opening,
+      chromium.exited.then(() => {
+        throw new Error("Chromium exited while the window opened");
+      }),
+      new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => {
+          reject(new Error("The window did not open in time"));
+        }, options.startTimeoutMs ?? 30_000);
+      }),
+    ]);
   } catch (error) {
     chromium.child.kill("SIGKILL");
     await chromium.exited;
     if (error instanceof AppError) throw error;
     throw new AppError("WINDOW_FAILED", "The Tovrin window could not be opened. Start Tovrin again.");
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -490,14 +508,13 @@ export class HostWindow {
     const url = request.url;
     const isDocument = resourceType === "Document";
     const ownOrigin = url.startsWith(`${virtualOrigin}/`);
+    const isRead = request.method === "GET" || request.method === "HEAD";
+    const frame = typeof frameId === "string" ? frameId : "";
     try {
-      if (
-        isDocument &&
-        !(ownOrigin && this.#documentAllowed(typeof frameId === "string" ? frameId : "", url))
-      ) {
+      if (isDocument && !(ownOrigin && isRead && this.#documentAllowed(frame, url))) {
         await this.#cdp.send("Fetch.fulfillRequest", { requestId, responseCode: 204, responseHeaders: [] });
         this.#refused({ kind: "navigation", url });
-      } else if (!ownOrigin || (request.method !== "GET" && request.method !== "HEAD")) {
+      } else if (!ownOrigin || !isRead) {
         await this.#cdp.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" });
       } else {
         const response = await readPageFile(this.#options.pageFolder, url);
