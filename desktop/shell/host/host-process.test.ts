@@ -134,9 +134,11 @@ describe("a program using the window host", () => {
   });
 
   it.runIf(hasXvfb)("opens a real window under a display server", async () => {
-    const run = start(profile, { HOST_APP_HEADFUL: "1" }, ["xvfb-run", "-a"]);
+    const run = start(profile, { HOST_APP_HEADFUL: "1" }, ["xvfb-run", "-a", "-s", "-screen 0 1600x1000x24"]);
     runs.push(run);
     await run.line((line) => line.startsWith("ready"));
+    run.child.stdin?.write("measure\n");
+    expect(await run.line((line) => line.startsWith("inner"))).toBe("inner 1280x840 outer 1280x840");
     run.child.stdin?.write("close\n");
     await run.line((line) => line === "closed");
     expect(await run.exited).toBe(0);

@@ -155,6 +155,7 @@ export class HostWindow {
   #permissionHandler: PermissionHandler = () => false;
   #closeHandler: CloseHandler | undefined;
   #live = true;
+  #exited = false;
   #loading = true;
   #loadedOnce = false;
   #markLoaded: () => void = () => undefined;
@@ -178,6 +179,7 @@ export class HostWindow {
     });
     this.closed = chromium.exited.then(() => {
       this.#live = false;
+      this.#exited = true;
       for (const listener of this.#closedListeners) listener();
       this.#closedListeners.clear();
     });
@@ -307,8 +309,8 @@ export class HostWindow {
   }
 
   onClosed(listener: () => void): void {
-    if (this.#live || this.#chromium.child.exitCode === null) this.#closedListeners.add(listener);
-    else listener();
+    if (this.#exited) listener();
+    else this.#closedListeners.add(listener);
   }
 
   isLive(): boolean {
