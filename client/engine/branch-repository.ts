@@ -1,0 +1,429 @@
+import { randomUUID } from "node:crypto";
+import { mkdir, readdir, realpath, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import {
+  AppError,
+  branchName,
+  relativeFile,
+  zero,
+  type BranchRecord,
+  type FileTree,
+  type HeadGuard,
+  type MergeChoice,
+  type RecoveredSnapshot,
+  type TreeEntry,
+  type WorkspaceSnapshot,
+} from "../shared/index.ts";
+import type { LoreCall } from "../lore/index.ts";
+import { BrowseRepository } from "./browse-repository.ts";
+import { collect } from "./collect.ts";
+import { lore } from "./lore-engine.ts";
+import { copyEntry, entryAt, isReservedName } from "./recovery-copy.ts";
+
+/** What a recovery copy was made for. */
+export type RecoveryAction = "resolve-mine" | "resolve-theirs" | "cancel-merge" | "merge-server";
+
+/** The names under which Lore writes the versions of a conflicting file beside it, in the order they are tested. */
+export const conflictSuffixes = ["~mine", "~theirs", "~base"] as const;
+
+/** A snapshot that may carry the recovery folder saved before files were changed. */
+export type ResolvedSnapshot = WorkspaceSnapshot | RecoveredSnapshot;
+
+/** The refusal of a path that runs through a symbolic link. */
+export const symlinkRefusal =
+  "Move symlinks out of affected paths before changing branches or resolving a merge.";
+
+function unsupportedTree(message: string): AppError {
+  return new AppError("UNSUPPORTED_TREE", message);
+}
+
+function localWork(message: string): AppError {
+  return new AppError("LOCAL_WORK", message);
+}
+
+/** A line that Lore's conflict markers begin, or the separator line between the two sides. */
+function hasConflictMarkers(text: string): boolean {
+  return text
+    .split("\n")
+    .some(
+      (line) =>
+        line.startsWith("<<<<<<< ") ||
+        line.startsWith("||||||| ") ||
+        line.startsWith(">>>>>>> ") ||
+        /^={7}\s*$/.test(line),
+    );
+}
+
+function relativeJoin(folder: string, name: string): string {
+  return folder === "" ? name : `${folder}/${name}`;
+}
+
+/**
+ * Creates and switches local branches and runs merges, behind the guards that keep local work safe: every
+ * refusal comes before Lore is asked to change the working folder, and where files may be lost anyway a
+ * recovery copy is saved first.
+ */
+export class BranchRepository extends BrowseRepository {
+  /** The snapshot, when the workspace is still on the branch and revision the requester saw. */
+  async atHead(guard: HeadGuard): Promise<WorkspaceSnapshot> {
+    const snapshot = await this.snapshot();
+    if (snapshot.branchId !== guard.expectedBranch || snapshot.revision !== guard.expectedRevision) {
+      throw new AppError(
+        "STALE_BRANCH",
+        "The workspace branch or revision changed. Refresh before continuing.",
+      );
+    }
+    return snapshot;
+  }
+
+  /** The snapshot, when the workspace may change branches; untracked new files may stay only when allowed. */
+  async clean(guard: HeadGuard, allowUntracked = false): Promise<WorkspaceSnapshot> {
+    const snapshot = await this.atHead(guard);
+    if (snapshot.merge !== undefined) {
+      throw new AppError("MERGE_IN_PROGRESS", "Finish or cancel the current merge first.");
+    }
+    if (!allowUntracked && snapshot.hasLocalChanges) {
+      throw localWork("Commit or move all uncommitted files before changing branches or starting a merge.");
+    }
+    if (allowUntracked && snapshot.changes.some((change) => change.staged || change.action !== "ADD")) {
+      throw localWork("Commit or move staged changes and tracked-file edits before merging server changes.");
+    }
+    if (snapshot.revision !== snapshot.localRevision) {
+      throw new AppError("NOT_BRANCH_TIP", "Open the local branch tip before changing branches.");
+    }
+    return snapshot;
+  }
+
+  /** The branch record, when that branch is unchanged since the requester listed it and is not the current one. */
+  async target(branchId: string, expectedRevision: string): Promise<BranchRecord> {
+    const branch = (await this.branches()).find((candidate) => candidate.id === branchId);
+    if (branch?.revision !== expectedRevision) {
+      throw new AppError(
+        "STALE_BRANCH",
+        "The selected branch changed. Reload the branches before continuing.",
+      );
+    }
+    if (branch.current) throw new AppError("SAME_BRANCH", "Choose another local branch.");
+    return branch;
+  }
+
+  /** Raises when an existing part of the path is a symbolic link; nothing can exist below a missing part. */
+  async ordinaryPath(path: string): Promise<void> {
+    const segments = relativeFile(path).split("/");
+    let current = await realpath(this.directory);
+    for (const [index, segment] of segments.entries()) {
+      current = join(current, segment);
+      const found = await entryAt(current);
+      if (found === undefined) return;
+      if (found.isSymbolicLink()) throw localWork(symlinkRefusal);
+      if (!found.isDirectory() && index < segments.length - 1) return;
+    }
+  }
+
+  /**
+   * Raises unless changing the working folder from the snapshot's revision to `targetRevision` can only
+   * touch committed, unedited files: nothing untracked or ignored is overwritten or stranded in a removed
+   * folder, no path runs through a symbolic link, and no file turns into a folder or back.
+   */
+  async protectTrees(
+    snapshot: WorkspaceSnapshot,
+    targetRevision: string,
+    serverMerge = false,
+  ): Promise<void> {
+    const before = await this.files(snapshot.revision);
+    const after = targetRevision === snapshot.revision ? before : await this.files(targetRevision);
+    if ([before, after].some((tree) => tree.truncated || tree.unsupported === true)) {
+      throw unsupportedTree(
+        "Branch operations currently require at most 10,000 entries and no linked repositories.",
+      );
+    }
+    const previous = new Map(before.entries.map((entry) => [entry.path, entry]));
+    const incoming = new Map(after.entries.map((entry) => [entry.path, entry]));
+    const visits = [
+      ...before.entries.map((entry) => incoming.get(entry.path) ?? entry),
+      ...after.entries.filter((entry) => !previous.has(entry.path)),
+    ];
+    const root = await realpath(this.directory);
+    for (const entry of visits) {
+      await this.protectPath(root, entry, previous, incoming, snapshot.revision, serverMerge);
+    }
+  }
+
+  private async protectPath(
+    root: string,
+    entry: TreeEntry,
+    previous: ReadonlyMap<string, TreeEntry>,
+    incoming: ReadonlyMap<string, TreeEntry>,
+    revision: string,
+    serverMerge: boolean,
+  ): Promise<void> {
+    const { path } = entry;
+    const old = previous.get(path);
+    if (old !== undefined && old.kind !== entry.kind) {
+      throw unsupportedTree("File/directory replacements are not supported by branch operations yet.");
+    }
+    await this.ordinaryPath(path);
+    const absolute = join(root, path);
+    if (serverMerge && entry.kind === "file") {
+      for (const suffix of conflictSuffixes) {
+        if ((await entryAt(absolute + suffix)) !== undefined) {
+          throw localWork(
+            `Move ${path}${suffix} before merging; Lore reserves this path for a conflict version.`,
+          );
+        }
+      }
+    }
+    const found = await entryAt(absolute);
+    if (found === undefined) return;
+    if (entry.kind === "directory" && found.isDirectory()) {
+      if (!incoming.has(path)) {
+        const names = await readdir(absolute);
+        if (names.some((name) => !previous.has(relativeJoin(path, name)))) {
+          throw localWork(
+            "Move ignored or untracked files out of directories removed by the other branch before continuing; Lore cannot reliably cancel that merge.",
+          );
+        }
+      }
+      return;
+    }
+    if (entry.kind !== "file" || !found.isFile() || old?.kind !== "file") {
+      throw localWork(
+        "Move the local item occupying an incoming path before continuing. File/directory replacements are not supported yet.",
+      );
+    }
+    if (!(await this.isCommittedBytes(path, revision))) {
+      throw localWork("A tracked file has local edits. Commit or move your work before continuing.");
+    }
+  }
+
+  /** Whether the working file is byte for byte the one committed at `revision`. */
+  private async isCommittedBytes(path: string, revision: string): Promise<boolean> {
+    const events = await collect(lore.fileInfo(this.globals, { paths: [path], revision, local: true }), [
+      "FILE_INFO",
+    ]);
+    const info = events.find((event) => event.data.isFile);
+    return info !== undefined && info.data.hash === info.data.localHash;
+  }
+
+  /**
+   * Saves a recovery copy of one file, or of the whole workspace but Lore's folders, in the workspace's
+   * `.lore/tovrin-recovery`, and gives the new copy folder's path. Copies are never removed by the engine.
+   */
+  async backup(action: RecoveryAction, file?: string): Promise<string> {
+    if (file !== undefined) relativeFile(file);
+    const root = await realpath(this.directory);
+    const base = join(root, ".lore", "tovrin-recovery");
+    for (const folder of [dirname(base), base]) {
+      await mkdir(folder, { mode: 0o700 }).catch((error: unknown) => {
+        if ((error as { code?: unknown } | null)?.code !== "EEXIST") throw error;
+      });
+      if ((await entryAt(folder))?.isDirectory() !== true) {
+        throw new AppError("BACKUP_FAILED", "The recovery folder must be an ordinary directory.");
+      }
+    }
+    const savedAt = new Date();
+    const copy = join(base, `${savedAt.getTime()}-${randomUUID()}`);
+    await mkdir(copy, { mode: 0o700 });
+    this.progress({ phase: "Saving recovery copy before changing files" });
+    const working = join(copy, "working");
+    await mkdir(working, { mode: 0o700 });
+    if (file === undefined) {
+      for (const name of await readdir(root)) {
+        if (!isReservedName(name)) await copyEntry(join(root, name), join(working, name));
+      }
+    } else {
+      const destination = join(working, file);
+      await mkdir(dirname(destination), { recursive: true, mode: 0o700 });
+      await copyEntry(join(root, file), destination);
+    }
+    const description = {
+      action,
+      workspace: this.directory,
+      ...(file === undefined ? {} : { file }),
+      savedAt: savedAt.toISOString(),
+    };
+    await writeFile(join(copy, "recovery.json"), `${JSON.stringify(description, null, 2)}\n`, {
+      flag: "wx",
+      mode: 0o600,
+    });
+    return copy;
+  }
+
+  /** Starts a new branch at the current revision and switches the workspace to it. */
+  async createBranch(name: string, guard: HeadGuard): Promise<WorkspaceSnapshot> {
+    branchName(name);
+    const snapshot = await this.clean(guard);
+    const lower = name.toLowerCase();
+    if ((await this.branches()).some((branch) => branch.name.toLowerCase() === lower)) {
+      throw new AppError("BRANCH_EXISTS", "Choose a different branch name.");
+    }
+    await this.protectTrees(snapshot, snapshot.revision);
+    await collect(lore.branchCreate(this.globals, { branch: name }), [], this.progress);
+    return this.snapshot();
+  }
+
+  /** Replaces the working files with another local branch's, when no local work can be lost. */
+  async switchBranch(
+    branchId: string,
+    expectedRevision: string,
+    guard: HeadGuard,
+  ): Promise<WorkspaceSnapshot> {
+    const snapshot = await this.clean(guard);
+    const branch = await this.target(branchId, expectedRevision);
+    await this.protectTrees(snapshot, branch.revision);
+    await collect(lore.branchSwitch(this.globals, { branch: branch.name }), [], this.progress);
+    return this.snapshot();
+  }
+
+  /** The snapshot, when the workspace is at the requester's head and the same merge is still pending. */
+  async merging(incoming: string, guard: HeadGuard): Promise<WorkspaceSnapshot> {
+    const snapshot = await this.atHead(guard);
+    if (snapshot.merge?.revision !== incoming) {
+      throw new AppError("STALE_MERGE", "The pending merge changed. Refresh before continuing.");
+    }
+    return snapshot;
+  }
+
+  /** Lets Lore merge another local branch into the working folder and stage it; nothing is committed yet. */
+  async startMerge(branchId: string, expectedRevision: string, guard: HeadGuard): Promise<WorkspaceSnapshot> {
+    const snapshot = await this.clean(guard);
+    const branch = await this.target(branchId, expectedRevision);
+    if (zero(snapshot.revision) || zero(branch.revision)) {
+      throw new AppError("NO_COMMITS", "Both branches need a commit before merging.");
+    }
+    await this.protectTrees(snapshot, branch.revision);
+    await collect(
+      lore.branchMergeStart(this.globals, { branch: branch.name, noCommit: true }),
+      [],
+      this.progress,
+    );
+    return this.snapshot();
+  }
+
+  /**
+   * Resolves one conflicting file: keeps the workspace's version ("mine"), takes the incoming one ("theirs"),
+   * or accepts the user's edit ("edited"). A side that overwrites the working file is preceded by a recovery
+   * copy of that file.
+   */
+  async resolveMerge(
+    path: string,
+    choice: MergeChoice,
+    incoming: string,
+    guard: HeadGuard,
+  ): Promise<ResolvedSnapshot> {
+    relativeFile(path);
+    const snapshot = await this.merging(incoming, guard);
+    const merge = snapshot.merge;
+    if (merge?.conflicts.some((conflict) => conflict.path === path && conflict.kind === "file") !== true) {
+      throw new AppError(
+        "UNSUPPORTED_CONFLICT",
+        "Only file conflicts can be resolved here. Cancel the merge for directory or linked-repository conflicts.",
+      );
+    }
+    await this.ordinaryPath(path);
+    let recoveryCopy: string | undefined;
+    if (choice === "edited") {
+      await this.checkEdited(path);
+    } else if ((await entryAt(join(await realpath(this.directory), path))) !== undefined) {
+      recoveryCopy = await this.backup(`resolve-${choice}`, path);
+    }
+    // Lore's sides of a server merge are the reverse of the user's: the server's tip is the first parent.
+    const side =
+      merge.source === "server" && choice !== "edited" ? (choice === "mine" ? "theirs" : "mine") : choice;
+    const args = { paths: [path] };
+    const call: LoreCall =
+      side === "mine"
+        ? lore.branchMergeResolveMine(this.globals, args)
+        : side === "theirs"
+          ? lore.branchMergeResolveTheirs(this.globals, args)
+          : lore.branchMergeResolve(this.globals, args);
+    await collect(call, [], this.progress);
+    const resolved = await this.snapshot();
+    return recoveryCopy === undefined ? resolved : { ...resolved, recoveryCopy };
+  }
+
+  private async checkEdited(path: string): Promise<void> {
+    const content = await this.preview(path, "working");
+    if (content.missing === true || content.text === null) {
+      throw new AppError(
+        "EDITED_TEXT_REQUIRED",
+        "Manual resolution supports UTF-8 text up to 1 MiB. Choose a branch version for binary, large, or deleted files.",
+      );
+    }
+    if (hasConflictMarkers(content.text)) {
+      throw new AppError(
+        "CONFLICT_MARKERS",
+        "Remove the conflict markers and save the file before marking it resolved.",
+      );
+    }
+  }
+
+  /** Commits the pending merge locally once every conflict is resolved. */
+  async finishMerge(
+    incoming: string,
+    message: string,
+    author: string,
+    guard: HeadGuard,
+  ): Promise<WorkspaceSnapshot> {
+    const snapshot = await this.merging(incoming, guard);
+    if (snapshot.merge?.conflicts.some((conflict) => !conflict.resolved) === true) {
+      throw new AppError("UNRESOLVED_CONFLICTS", "Resolve every conflict before finishing the merge.");
+    }
+    for (const change of snapshot.changes) if (change.staged) await this.ordinaryPath(change.path);
+    await collect(lore.revisionCommit({ ...this.globals, identity: author }, { message }), [], this.progress);
+    return this.snapshot();
+  }
+
+  /**
+   * Copies back, from a recovery folder's `working`, every file or link whose path is not related and at
+   * which nothing exists in the workspace now. Never overwrites anything.
+   */
+  async restoreUnrelated(copy: string, related: ReadonlySet<string>, folder = ""): Promise<void> {
+    const source = join(copy, "working", folder);
+    const root = await realpath(this.directory);
+    for (const item of await readdir(source, { withFileTypes: true })) {
+      const path = relativeJoin(folder, item.name);
+      if (item.isDirectory()) {
+        await this.restoreUnrelated(copy, related, path);
+        continue;
+      }
+      const destination = join(root, path);
+      if (related.has(path) || (await entryAt(destination)) !== undefined) continue;
+      await this.ordinaryPath(path);
+      await mkdir(dirname(destination), { recursive: true });
+      await copyEntry(join(source, item.name), destination);
+    }
+  }
+
+  /**
+   * Cancels the pending merge. Lore's abort may remove files the merge never brought, so the whole workspace
+   * is copied first and every unrelated file that went missing is put back, whether or not the abort worked.
+   */
+  async abortMerge(incoming: string, guard: HeadGuard): Promise<RecoveredSnapshot> {
+    const snapshot = await this.merging(incoming, guard);
+    const trees: FileTree[] = [await this.files(snapshot.revision), await this.files(incoming)];
+    if (trees.some((tree) => tree.truncated || tree.unsupported === true)) {
+      throw unsupportedTree("Cannot safely identify unrelated files for this merge.");
+    }
+    const related = new Set(trees.flatMap((tree) => tree.entries.map((entry) => entry.path)));
+    for (const conflict of snapshot.merge?.conflicts ?? []) {
+      for (const suffix of conflictSuffixes) related.add(conflict.path + suffix);
+    }
+    const recoveryCopy = await this.backup("cancel-merge");
+    await this.merging(incoming, guard);
+    const aborted = await collect(lore.branchMergeAbort(this.globals, {}), [], this.progress).then(
+      () => ({ ok: true as const }),
+      (error: unknown) => ({ ok: false as const, error }),
+    );
+    try {
+      await this.restoreUnrelated(recoveryCopy, related);
+    } catch {
+      throw new AppError(
+        "RECOVERY_REQUIRED",
+        `Some unrelated files could not be restored. Recover them from ${recoveryCopy}/working before continuing.`,
+      );
+    }
+    if (!aborted.ok) throw aborted.error;
+    return { ...(await this.snapshot()), recoveryCopy };
+  }
+}

@@ -1,0 +1,47 @@
+import { constants, type Stats } from "node:fs";
+import { copyFile, lstat, mkdir, readdir, readlink, symlink } from "node:fs/promises";
+import { join } from "node:path";
+
+function hasCode(error: unknown, ...codes: string[]): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && codes.includes(code);
+}
+
+/**
+ * What is at a path, looked at without following a final symbolic link; undefined when nothing is there,
+ * also when an ancestor is not a folder (nothing can exist below a file).
+ */
+export async function entryAt(path: string): Promise<Stats | undefined> {
+  try {
+    return await lstat(path);
+  } catch (error) {
+    if (hasCode(error, "ENOENT", "ENOTDIR")) return undefined;
+    throw error;
+  }
+}
+
+/** Lore's own folders, which no copy ever takes, at any depth and in any letter case. */
+export function isReservedName(name: string): boolean {
+  const lower = name.toLowerCase();
+  return lower === ".lore" || lower === ".urc";
+}
+
+/**
+ * Copies one entry with everything below it: links as links with their stored target, files as a
+ * copy-on-write clone where the file system has one, skipping Lore's folders. An existing destination is an
+ * error, never overwritten. Folders are made private, as the recovery base is; entries that hold no data
+ * (sockets, pipes, devices) are left out.
+ */
+export async function copyEntry(source: string, destination: string): Promise<void> {
+  const stats = await lstat(source);
+  if (stats.isSymbolicLink()) {
+    await symlink(await readlink(source), destination);
+  } else if (stats.isFile()) {
+    await copyFile(source, destination, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE);
+  } else if (stats.isDirectory()) {
+    await mkdir(destination, { mode: 0o700 });
+    for (const name of await readdir(source)) {
+      if (!isReservedName(name)) await copyEntry(join(source, name), join(destination, name));
+    }
+  }
+}
