@@ -1,25 +1,20 @@
-import { lstat, mkdir, chmod, readFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { AppError, fail } from "../../../client/shared/index.ts";
 import { isRecord, type CdpConnection, type CdpEvent } from "./cdp-connection.ts";
-import { startChromium, type ChromiumProcess } from "./chromium.ts";
-import {
-  bindingName,
-  bridgeWorld,
-  deliverFunction,
-  isolatedScript,
-  mainScript,
-  type BridgeShape,
-} from "./bridge-scripts.ts";
+import type { ChromiumProcess } from "./chromium.ts";
+import { bindingName, bridgeWorld, deliverFunction, isolatedScript, mainScript } from "./bridge-scripts.ts";
 import { CallerRegistry, withoutFragment, type CallerFrame } from "./caller-registry.ts";
-import { readPageFile, virtualOrigin } from "./page-files.ts";
+import type { WindowOptions } from "./open-window.ts";
+import { virtualOrigin } from "./page-files.ts";
 import {
   permissionQuestions,
   type MediaType,
   type PermissionHandler,
   type PermissionQuery,
 } from "./permissions.ts";
+import { answerRequest } from "./request-guard.ts";
 
 /** The frame a bridge call came from, and the window it belongs to. */
 export interface Caller extends CallerFrame {
@@ -38,97 +33,9 @@ export interface Refusal {
   url: string;
 }
 
-/** How to open the one window. */
-export interface WindowOptions {
-  /** The Chromium program (see `findChromium`). */
-  chromium: string;
-  /** The application profile; Chromium's own data lives in its "chromium" folder, private to the user. */
-  profile: string;
-  /** The folder served at the virtual origin; `startDocument` inside it is the page address. */
-  pageFolder: string;
-  startDocument?: string;
-  width: number;
-  height: number;
-  minWidth: number;
-  minHeight: number;
-  /** "#rrggbb", shown before the page paints. */
-  backgroundColor: string;
-  title: string;
-  windowClass?: string;
-  bridge: BridgeShape;
-  /** False in release builds, where no debugging port is ever opened. */
-  release: boolean;
-  headless?: boolean;
-  fakeMedia?: boolean;
-  /** Development and test runs only: also listen for DevTools on this loopback port (0: any free port). */
-  debuggingPort?: number | undefined;
-  startTimeoutMs?: number;
-}
-
 const maxPayloadCharacters = 16 * 1024 * 1024;
 const exitGraceMs = 5000;
 const setTitleFunction = "function (title) { document.title = title; }";
-
-/** Opens the window and resolves once its page has finished loading for the first time. */
-export async function openWindow(options: WindowOptions): Promise<HostWindow> {
-  if (options.release && options.debuggingPort !== undefined) {
-    throw new AppError("WINDOW_FAILED", "Release builds never open a debugging port.");
-  }
-  const userDataDir = await privateFolder(join(options.profile, "chromium"));
-  const chromium = await startChromium(
-    {
-      executable: options.chromium,
-      userDataDir,
-      headless: options.headless ?? false,
-      width: options.width,
-      height: options.height,
-      backgroundColor: options.backgroundColor,
-      title: options.title,
-      windowClass: options.windowClass ?? "Tovrin",
-      fakeMedia: options.fakeMedia ?? false,
-      debuggingPort: options.debuggingPort,
-    },
-    options.startTimeoutMs ?? 30_000,
-  );
-  let timer: NodeJS.Timeout | undefined;
-  try {
-    const opening = (async () => {
-      const window = await HostWindow.attach(chromium, options);
-      if (options.debuggingPort !== undefined) await window.readDebuggingEndpoint(userDataDir);
-      await window.loaded;
-      return window;
-    })();
-    // Whatever wins the race, a late failure of the opening must not go unhandled.
-    opening.catch(() => undefined);
-    return await Promise.race([
-      opening,
-      chromium.exited.then(() => {
-        throw new Error("Chromium exited while the window opened");
-      }),
-      new Promise<never>((_resolve, reject) => {
-        timer = setTimeout(() => {
-          reject(new Error("The window did not open in time"));
-        }, options.startTimeoutMs ?? 30_000);
-      }),
-    ]);
-  } catch (error) {
-    chromium.child.kill("SIGKILL");
-    await chromium.exited;
-    if (error instanceof AppError) throw error;
-    throw new AppError("WINDOW_FAILED", "The Tovrin window could not be opened. Start Tovrin again.");
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-async function privateFolder(path: string): Promise<string> {
-  await mkdir(path, { recursive: true, mode: 0o700 });
-  const stats = await lstat(path);
-  if (!stats.isDirectory())
-    throw new AppError("WINDOW_FAILED", "The window's data folder in the profile is not a folder.");
-  await chmod(path, 0o700);
-  return path;
-}
 
 /** The one application window: a Chromium app window whose page talks to the main process only through the bridge. */
 export class HostWindow {
@@ -503,42 +410,17 @@ export class HostWindow {
       .catch(() => undefined);
   }
 
-  /** The host answers its own origin from the page folder; every other document gets an empty 204, which leaves the page in place. */
   async #onRequest(params: Record<string, unknown>): Promise<void> {
-    const { requestId, request, frameId, resourceType } = params;
-    if (typeof requestId !== "string" || !isRecord(request) || typeof request.url !== "string") return;
-    const url = request.url;
-    const isDocument = resourceType === "Document";
-    const ownOrigin = url.startsWith(`${virtualOrigin}/`);
-    const isRead = request.method === "GET" || request.method === "HEAD";
-    const frame = typeof frameId === "string" ? frameId : "";
-    try {
-      if (isDocument && !(ownOrigin && isRead && this.#documentAllowed(frame, url))) {
-        await this.#cdp.send("Fetch.fulfillRequest", { requestId, responseCode: 204, responseHeaders: [] });
-        this.#refused({ kind: "navigation", url });
-      } else if (!ownOrigin || !isRead) {
-        await this.#cdp.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" });
-      } else {
-        const response = await readPageFile(this.#options.pageFolder, url);
-        await this.#cdp.send("Fetch.fulfillRequest", {
-          requestId,
-          responseCode: response.status,
-          responseHeaders: response.headers,
-          body: request.method === "HEAD" ? "" : response.body.toString("base64"),
-        });
-      }
-    } catch {
-      // The request went away with its frame.
-    }
+    const refused = await answerRequest(this.#cdp, params, this.#options.pageFolder, (frameId, url) =>
+      frameId === this.#targetId
+        ? withoutFragment(url) === this.pageAddress
+        : this.#callers.isSubframe(frameId),
+    );
+    if (refused !== undefined) this.#refused({ kind: "navigation", url: refused });
   }
 
   #refused(refusal: Refusal): void {
     for (const listener of this.#refusalListeners) listener(refusal);
-  }
-
-  #documentAllowed(frameId: string, url: string): boolean {
-    if (frameId === this.#targetId) return withoutFragment(url) === this.pageAddress;
-    return this.#callers.isSubframe(frameId);
   }
 
   #onBindingCalled(params: Record<string, unknown>): void {

@@ -4,13 +4,12 @@ export { debuggingPort, debuggingPortSetting } from "./debugging.ts";
 export { createDialogs, dialogSetting, type Dialogs } from "./dialogs.ts";
 export {
   HostWindow,
-  openWindow,
   type Caller,
   type ChannelHandler,
   type CloseHandler,
   type Refusal,
-  type WindowOptions,
 } from "./host-window.ts";
+export { openWindow, type WindowOptions } from "./open-window.ts";
 export { virtualOrigin } from "./page-files.ts";
 export type { MediaType, PermissionHandler, PermissionQuery } from "./permissions.ts";
 export { acquireInstanceLock, type InstanceLock } from "./single-instance.ts";

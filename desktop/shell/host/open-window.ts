@@ -1,0 +1,94 @@
+import { chmod, lstat, mkdir } from "node:fs/promises";
+import { join } from "node:path";
+import { AppError } from "../../../client/shared/index.ts";
+import type { BridgeShape } from "./bridge-scripts.ts";
+import { startChromium } from "./chromium.ts";
+import { HostWindow } from "./host-window.ts";
+
+/** How to open the one window. */
+export interface WindowOptions {
+  /** The Chromium program (see `findChromium`). */
+  chromium: string;
+  /** The application profile; Chromium's own data lives in its "chromium" folder, private to the user. */
+  profile: string;
+  /** The folder served at the virtual origin; `startDocument` inside it is the page address. */
+  pageFolder: string;
+  startDocument?: string;
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  /** "#rrggbb", shown before the page paints. */
+  backgroundColor: string;
+  title: string;
+  windowClass?: string;
+  bridge: BridgeShape;
+  /** False in release builds, where no debugging port is ever opened. */
+  release: boolean;
+  headless?: boolean;
+  fakeMedia?: boolean;
+  /** Development and test runs only: also listen for DevTools on this loopback port (0: any free port). */
+  debuggingPort?: number | undefined;
+  startTimeoutMs?: number;
+}
+
+/** Opens the window and resolves once its page has finished loading for the first time. */
+export async function openWindow(options: WindowOptions): Promise<HostWindow> {
+  if (options.release && options.debuggingPort !== undefined) {
+    throw new AppError("WINDOW_FAILED", "Release builds never open a debugging port.");
+  }
+  const userDataDir = await privateFolder(join(options.profile, "chromium"));
+  const chromium = await startChromium(
+    {
+      executable: options.chromium,
+      userDataDir,
+      headless: options.headless ?? false,
+      width: options.width,
+      height: options.height,
+      backgroundColor: options.backgroundColor,
+      title: options.title,
+      windowClass: options.windowClass ?? "Tovrin",
+      fakeMedia: options.fakeMedia ?? false,
+      debuggingPort: options.debuggingPort,
+    },
+    options.startTimeoutMs ?? 30_000,
+  );
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    const opening = (async () => {
+      const window = await HostWindow.attach(chromium, options);
+      if (options.debuggingPort !== undefined) await window.readDebuggingEndpoint(userDataDir);
+      await window.loaded;
+      return window;
+    })();
+    // Whatever wins the race, a late failure of the opening must not go unhandled.
+    opening.catch(() => undefined);
+    return await Promise.race([
+      opening,
+      chromium.exited.then(() => {
+        throw new Error("Chromium exited while the window opened");
+      }),
+      new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => {
+          reject(new Error("The window did not open in time"));
+        }, options.startTimeoutMs ?? 30_000);
+      }),
+    ]);
+  } catch (error) {
+    chromium.child.kill("SIGKILL");
+    await chromium.exited;
+    if (error instanceof AppError) throw error;
+    throw new AppError("WINDOW_FAILED", "The Tovrin window could not be opened. Start Tovrin again.");
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function privateFolder(path: string): Promise<string> {
+  await mkdir(path, { recursive: true, mode: 0o700 });
+  const stats = await lstat(path);
+  if (!stats.isDirectory())
+    throw new AppError("WINDOW_FAILED", "The window's data folder in the profile is not a folder.");
+  await chmod(path, 0o700);
+  return path;
+}
