@@ -1,0 +1,276 @@
+// The Lore engine against git on the same generated trees: `npx tsx bench/run.ts [--json] [--full] [--dir D]`.
+// Prints ours / git ratios (below 1 means ours is faster) and, for stored bytes, the fraction of a file stored anew.
+import { spawnSync } from "node:child_process";
+import { mkdirSync, openSync, readdirSync, rmSync, statSync, writeSync, closeSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { createLore, LoreSharedStoreMode, type Lore } from "../client/lore/index.ts";
+import { benchGlobals, commitAll, status } from "./lore-steps.ts";
+import { modifyFiles, SeededBytes, writeBinaryTree, writeTextTree } from "./tree-generator.ts";
+
+const argv = process.argv.slice(2);
+const isJson = argv.includes("--json");
+const isFull = argv.includes("--full");
+const dirIndex = argv.indexOf("--dir");
+const benchRoot = resolve(dirIndex === -1 ? ".bench" : (argv[dirIndex + 1] ?? ".bench"));
+const commandScript = fileURLToPath(new URL("./lore-command.ts", import.meta.url));
+
+// Full sizes are what the goals are stated for; the default run keeps the large tree and binaries smaller.
+const sizes = isFull
+  ? { small: 10_000, large: 100_000, binaryBytes: 1024 ** 3, binaryCount: 200, bigFile: 256 * 1024 ** 2 }
+  : { small: 10_000, large: 30_000, binaryBytes: 256 * 1024 ** 2, binaryCount: 50, bigFile: 64 * 1024 ** 2 };
+
+const gitEnv = {
+  ...process.env,
+  HOME: benchRoot,
+  GIT_CONFIG_NOSYSTEM: "1",
+  GIT_AUTHOR_NAME: "bench",
+  GIT_AUTHOR_EMAIL: "bench@example.com",
+  GIT_COMMITTER_NAME: "bench",
+  GIT_COMMITTER_EMAIL: "bench@example.com",
+};
+
+interface Measure {
+  name: string;
+  oursMs?: number;
+  gitMs?: number;
+  ratio?: number;
+  oursProcessMs?: number;
+  processRatio?: number;
+  storedFraction?: number;
+  gitStoredFraction?: number;
+  target: string;
+}
+
+function report(measure: Measure): void {
+  if (isJson) {
+    process.stdout.write(`${JSON.stringify(measure)}\n`);
+    return;
+  }
+  const parts = [measure.name.padEnd(28)];
+  if (measure.ratio !== undefined) {
+    parts.push(
+      `ours ${String(measure.oursMs?.toFixed(1))} ms`,
+      `git ${String(measure.gitMs?.toFixed(1))} ms`,
+      `ratio ${measure.ratio.toFixed(2)}`,
+    );
+  }
+  if (measure.processRatio !== undefined)
+    parts.push(
+      `whole process ${String(measure.oursProcessMs?.toFixed(0))} ms (ratio ${measure.processRatio.toFixed(2)})`,
+    );
+  if (measure.storedFraction !== undefined) {
+    parts.push(
+      `stored ${(measure.storedFraction * 100).toFixed(2)} % (git ${((measure.gitStoredFraction ?? 0) * 100).toFixed(2)} %)`,
+    );
+  }
+  parts.push(`target ${measure.target}`);
+  process.stdout.write(`${parts.join("  ")}\n`);
+}
+
+function progress(text: string): void {
+  if (!isJson) process.stderr.write(`… ${text}\n`);
+}
+
+function git(cwd: string, args: string[]): number {
+  const started = performance.now();
+  const result = spawnSync("git", args, {
+    cwd,
+    env: gitEnv,
+    stdio: ["ignore", "ignore", "pipe"],
+    maxBuffer: 1 << 26,
+  });
+  const elapsed = performance.now() - started;
+  if (result.status !== 0) throw new Error(`git ${args.join(" ")} failed: ${result.stderr.toString()}`);
+  return elapsed;
+}
+
+function gitShell(cwd: string, script: string): number {
+  const started = performance.now();
+  const result = spawnSync("sh", ["-c", script], { cwd, env: gitEnv, stdio: ["ignore", "ignore", "pipe"] });
+  const elapsed = performance.now() - started;
+  if (result.status !== 0) throw new Error(`${script} failed: ${result.stderr.toString()}`);
+  return elapsed;
+}
+
+function oursProcess(root: string, command: string): number {
+  const started = performance.now();
+  const result = spawnSync(process.execPath, ["--import", "tsx", commandScript, command, root], {
+    stdio: ["ignore", "ignore", "pipe"],
+  });
+  const elapsed = performance.now() - started;
+  if (result.status !== 0) throw new Error(`lore ${command} failed: ${result.stderr.toString()}`);
+  return elapsed;
+}
+
+async function timed(action: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await action();
+  return performance.now() - started;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+async function medianOf(runs: number, action: () => unknown): Promise<number> {
+  const values: number[] = [];
+  for (let i = 0; i < runs; i++) values.push(await timed(() => Promise.resolve(action())));
+  return median(values);
+}
+
+function folderBytes(folder: string): number {
+  let total = 0;
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    const path = join(folder, entry.name);
+    total += entry.isDirectory() ? folderBytes(path) : statSync(path).size;
+  }
+  return total;
+}
+
+async function createOurs(lore: Lore, root: string): Promise<void> {
+  await lore
+    .repositoryCreate(benchGlobals(root), {
+      repositoryUrl: "tovrin-bench",
+      useSharedStore: LoreSharedStoreMode.DISABLED,
+    })
+    .wait();
+}
+
+function fresh(name: string): string {
+  const folder = join(benchRoot, name);
+  rmSync(folder, { recursive: true, force: true });
+  mkdirSync(folder, { recursive: true });
+  return folder;
+}
+
+/** Status (clean and with 100 files modified) on a text tree; with `measureCommit`, also its first commit. */
+async function textTree(lore: Lore, count: number, label: string, measureCommit: boolean): Promise<void> {
+  progress(`generating ${String(count)} files twice`);
+  const ours = fresh(`ours-${label}`);
+  const theirs = fresh(`git-${label}`);
+  const paths = writeTextTree(ours, `text-${label}`, count, count / 20);
+  writeTextTree(theirs, `text-${label}`, count, count / 20);
+  progress("first commits");
+  await createOurs(lore, ours);
+  git(theirs, ["init", "-q"]);
+  const oursCommit = await timed(() => commitAll(lore, ours));
+  const gitCommit = gitShell(theirs, "git add -A && git commit -q -m bench");
+  if (measureCommit) {
+    report({
+      name: `first-commit-${label}`,
+      oursMs: oursCommit,
+      gitMs: gitCommit,
+      ratio: oursCommit / gitCommit,
+      target: "ratio ≤ 0.33",
+    });
+  }
+  for (const [phase, modify] of [
+    ["clean", false],
+    ["100-modified", true],
+  ] as const) {
+    if (modify) {
+      modifyFiles(ours, paths, "modify", 100);
+      modifyFiles(theirs, paths, "modify", 100);
+    }
+    progress(`status ${phase}`);
+    await status(lore, ours);
+    git(theirs, ["status", "--porcelain"]);
+    const oursMs = await medianOf(7, () => status(lore, ours));
+    const gitMs = await medianOf(7, () => git(theirs, ["status", "--porcelain"]));
+    const oursProcessMs = await medianOf(3, () => oursProcess(ours, "status"));
+    report({
+      name: `status-${phase}-${label}`,
+      oursMs,
+      gitMs,
+      ratio: oursMs / gitMs,
+      oursProcessMs,
+      processRatio: oursProcessMs / gitMs,
+      target: "ratio ≤ 1",
+    });
+  }
+  rmSync(ours, { recursive: true, force: true });
+  rmSync(theirs, { recursive: true, force: true });
+}
+
+async function binaries(lore: Lore): Promise<void> {
+  const label = `${String(Math.round(sizes.binaryBytes / 1024 ** 2))}mib`;
+  progress(`generating ${label} of binaries twice`);
+  const ours = fresh("ours-binaries");
+  const theirs = fresh("git-binaries");
+  writeBinaryTree(ours, "binaries", sizes.binaryCount, sizes.binaryBytes);
+  writeBinaryTree(theirs, "binaries", sizes.binaryCount, sizes.binaryBytes);
+  await createOurs(lore, ours);
+  git(theirs, ["init", "-q"]);
+  git(theirs, ["config", "core.compression", "0"]);
+  progress("committing binaries");
+  const oursMs = await timed(() => commitAll(lore, ours));
+  const gitMs = gitShell(theirs, "git add -A && git commit -q -m bench");
+  report({
+    name: `commit-binaries-${label}`,
+    oursMs,
+    gitMs,
+    ratio: oursMs / gitMs,
+    target: "ratio ≤ 0.67 (git with core.compression=0)",
+  });
+  rmSync(ours, { recursive: true, force: true });
+  rmSync(theirs, { recursive: true, force: true });
+}
+
+function overwrite(path: string, offset: number, bytes: Buffer): void {
+  const fd = openSync(path, "r+");
+  try {
+    writeSync(fd, bytes, 0, bytes.length, offset);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+async function recommit(lore: Lore): Promise<void> {
+  const label = `${String(Math.round(sizes.bigFile / 1024 ** 2))}mib`;
+  progress(`re-commit of a ${label} file`);
+  const ours = fresh("ours-big");
+  const theirs = fresh("git-big");
+  const source = new SeededBytes("big");
+  const content = source.bytes(sizes.bigFile);
+  const change = new SeededBytes("big-change").bytes(1024 * 1024);
+  for (const folder of [ours, theirs]) {
+    mkdirSync(join(folder, "media"));
+    const fd = openSync(join(folder, "media", "big.bin"), "w");
+    writeSync(fd, content);
+    closeSync(fd);
+  }
+  await createOurs(lore, ours);
+  git(theirs, ["init", "-q"]);
+  await commitAll(lore, ours);
+  gitShell(theirs, "git add -A && git commit -q -m first");
+  const oursBefore = folderBytes(join(ours, ".lore", "objects"));
+  const gitBefore = folderBytes(join(theirs, ".git", "objects"));
+  for (const folder of [ours, theirs])
+    overwrite(join(folder, "media", "big.bin"), Math.floor(sizes.bigFile / 3), change);
+  await commitAll(lore, ours);
+  gitShell(theirs, "git add -A && git commit -q -m second");
+  const storedFraction = (folderBytes(join(ours, ".lore", "objects")) - oursBefore) / sizes.bigFile;
+  const gitStoredFraction = (folderBytes(join(theirs, ".git", "objects")) - gitBefore) / sizes.bigFile;
+  report({
+    name: `recommit-${label}-1mib-changed`,
+    storedFraction,
+    gitStoredFraction,
+    target: "storedFraction < 0.05",
+  });
+  rmSync(ours, { recursive: true, force: true });
+  rmSync(theirs, { recursive: true, force: true });
+}
+
+mkdirSync(benchRoot, { recursive: true });
+const lore = createLore();
+try {
+  await textTree(lore, sizes.small, "10k", true);
+  await textTree(lore, sizes.large, `${String(sizes.large / 1000)}k`, false);
+  await binaries(lore);
+  await recommit(lore);
+} finally {
+  await lore.shutdown(benchGlobals(benchRoot), {}).wait();
+  rmSync(benchRoot, { recursive: true, force: true });
+}
