@@ -42,7 +42,7 @@ function localWork(message: string): AppError {
 }
 
 /** A line that Lore's conflict markers begin, or the separator line between the two sides. */
-function hasConflictMarkers(text: string): boolean {
+export function hasConflictMarkers(text: string): boolean {
   return text
     .split("\n")
     .some(

@@ -1,0 +1,197 @@
+import { lstat, mkdir, readFile, readdir, readlink, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type HeadGuard, type ProgressReport, type WorkspaceSnapshot } from "../shared/index.ts";
+import { BranchRepository } from "./index.ts";
+import { hasConflictMarkers } from "./branch-repository.ts";
+import { failureOf } from "./test-failure.ts";
+import { commitFiles, makeRepository, writeFiles, type TestRepository } from "./test-repository.ts";
+
+function guardOf(snapshot: WorkspaceSnapshot): HeadGuard {
+  return { expectedBranch: snapshot.branchId, expectedRevision: snapshot.revision };
+}
+
+const localWork = (message: string) => ({ code: "LOCAL_WORK", message });
+const symlinkRefusal = localWork(
+  "Move symlinks out of affected paths before changing branches or resolving a merge.",
+);
+
+let test: TestRepository;
+let repository: BranchRepository;
+let reports: ProgressReport[];
+beforeEach(async () => {
+  test = await makeRepository();
+  reports = [];
+  repository = new BranchRepository(test.directory, (report) => reports.push(report));
+});
+afterEach(async () => {
+  await test.remove();
+});
+
+describe("atHead and clean", () => {
+  it("refuses a head guard one commit old", async () => {
+    const first = await repository.snapshot();
+    await commitFiles(test, { "a.txt": "a\n" });
+    expect(await failureOf(repository.atHead(guardOf(first)))).toEqual({
+      code: "STALE_BRANCH",
+      message: "The workspace branch or revision changed. Refresh before continuing.",
+    });
+    expect(await failureOf(repository.clean(guardOf(first)))).toMatchObject({ code: "STALE_BRANCH" });
+  });
+
+  it("refuses any local entry, or with untracked files allowed only staged files and tracked edits", async () => {
+    await commitFiles(test, { "a.txt": "a\n", ".loreignore": "*.tmp\n" });
+    const all = localWork(
+      "Commit or move all uncommitted files before changing branches or starting a merge.",
+    );
+    const tracked = localWork(
+      "Commit or move staged changes and tracked-file edits before merging server changes.",
+    );
+    const head = guardOf(await repository.snapshot());
+
+    await writeFiles(test.directory, { "ignored.tmp": "x" });
+    await expect(repository.clean(head)).resolves.toMatchObject({ hasLocalChanges: false });
+
+    await writeFiles(test.directory, { "deep/new.txt": "n\n" });
+    expect(await failureOf(repository.clean(head))).toEqual(all);
+    await expect(repository.clean(head, true)).resolves.toMatchObject({ hasLocalChanges: true });
+
+    await repository.stage(["deep/new.txt"], false);
+    expect(await failureOf(repository.clean(head, true))).toEqual(tracked);
+    await repository.stage(["deep/new.txt"], true);
+
+    await writeFiles(test.directory, { "a.txt": "edited\n" });
+    expect(await failureOf(repository.clean(head, true))).toEqual(tracked);
+  });
+});
+
+describe("ordinaryPath", () => {
+  it("refuses a symbolic link at any existing segment and passes missing or file segments", async () => {
+    await writeFiles(test.directory, { "real/file.txt": "f\n", "plain.txt": "p\n" });
+    await symlink("real", join(test.directory, "linked"));
+    await symlink("real/file.txt", join(test.directory, "real", "link.txt"));
+    expect(await failureOf(repository.ordinaryPath("linked/file.txt"))).toEqual(symlinkRefusal);
+    expect(await failureOf(repository.ordinaryPath("linked"))).toEqual(symlinkRefusal);
+    expect(await failureOf(repository.ordinaryPath("real/link.txt"))).toEqual(symlinkRefusal);
+    await expect(repository.ordinaryPath("real/file.txt")).resolves.toBeUndefined();
+    await expect(repository.ordinaryPath("missing/linked/file.txt")).resolves.toBeUndefined();
+    await expect(repository.ordinaryPath("plain.txt/below")).resolves.toBeUndefined();
+    expect((await failureOf(repository.ordinaryPath("a/../b"))).code).toBe("INVALID_PATH");
+  });
+});
+
+describe("backup", () => {
+  const modeOf = async (path: string) => (await stat(path)).mode & 0o777;
+
+  it("copies the whole workspace but Lore's folders, links as links, with a description", async () => {
+    await commitFiles(test, { "tracked.txt": "t\n", ".loreignore": "*.tmp\n" });
+    await writeFiles(test.directory, {
+      "untracked/new.txt": "n\n",
+      "ignored.tmp": "i\n",
+      "nested/.lore/inner": "no\n",
+      "nested/.URC/inner": "no\n",
+      "nested/kept.txt": "k\n",
+      ".urc/top": "no\n",
+    });
+    await symlink("../tracked.txt", join(test.directory, "nested", "link"));
+    const before = Date.now();
+
+    const copy = await repository.backup("cancel-merge");
+
+    expect(copy.startsWith(join(test.directory, ".lore", "tovrin-recovery"))).toBe(true);
+    expect(await modeOf(join(test.directory, ".lore", "tovrin-recovery"))).toBe(0o700);
+    expect(await modeOf(copy)).toBe(0o700);
+    expect(reports).toContainEqual({ phase: "Saving recovery copy before changing files" });
+    const working = join(copy, "working");
+    expect((await readdir(working)).sort()).toEqual([
+      ".loreignore",
+      "ignored.tmp",
+      "nested",
+      "tracked.txt",
+      "untracked",
+    ]);
+    expect((await readdir(join(working, "nested"))).sort()).toEqual(["kept.txt", "link"]);
+    expect(await readFile(join(working, "untracked", "new.txt"), "utf8")).toBe("n\n");
+    expect((await lstat(join(working, "nested", "link"))).isSymbolicLink()).toBe(true);
+    expect(await readlink(join(working, "nested", "link"))).toBe("../tracked.txt");
+
+    const text = await readFile(join(copy, "recovery.json"), "utf8");
+    const description = JSON.parse(text) as Record<string, unknown>;
+    expect(Object.keys(description)).toEqual(["action", "workspace", "savedAt"]);
+    expect(description).toMatchObject({ action: "cancel-merge", workspace: test.directory });
+    expect(text).toBe(`${JSON.stringify(description, null, 2)}\n`);
+    expect(String(description.savedAt)).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(Date.parse(String(description.savedAt))).toBeGreaterThanOrEqual(before);
+    expect(copy.split("/").at(-1)).toMatch(
+      new RegExp(`^${Date.parse(String(description.savedAt))}-[0-9a-f]{8}-[0-9a-f]{4}-`),
+    );
+    expect(await modeOf(join(copy, "recovery.json"))).toBe(0o600);
+  });
+
+  it("copies one file at its relative path and names it in the description", async () => {
+    await writeFiles(test.directory, { "dir/sub/file.txt": "mine\n", "dir/other.txt": "o\n" });
+    const copy = await repository.backup("resolve-mine", "dir/sub/file.txt");
+    expect(await readdir(join(copy, "working", "dir"))).toEqual(["sub"]);
+    expect(await readFile(join(copy, "working", "dir", "sub", "file.txt"), "utf8")).toBe("mine\n");
+    const description = JSON.parse(await readFile(join(copy, "recovery.json"), "utf8")) as object;
+    expect(Object.keys(description)).toEqual(["action", "workspace", "file", "savedAt"]);
+    expect(description).toMatchObject({ action: "resolve-mine", file: "dir/sub/file.txt" });
+  });
+
+  it("refuses a recovery base that is a symbolic link", async () => {
+    await mkdir(join(test.directory, "elsewhere"));
+    await symlink(join(test.directory, "elsewhere"), join(test.directory, ".lore", "tovrin-recovery"));
+    expect(await failureOf(repository.backup("cancel-merge"))).toEqual({
+      code: "BACKUP_FAILED",
+      message: "The recovery folder must be an ordinary directory.",
+    });
+    expect(await readdir(join(test.directory, "elsewhere"))).toEqual([]);
+  });
+});
+
+describe("restoreUnrelated", () => {
+  it("puts back missing unrelated files and links, never over anything and never a related path", async () => {
+    await writeFiles(test.directory, {
+      "gone.txt": "gone\n",
+      "deep/gone.txt": "deep\n",
+      "recreated.txt": "old\n",
+      "related.txt": "r\n",
+      "conflict.txt~mine": "m\n",
+    });
+    await symlink("gone.txt", join(test.directory, "link"));
+    const copy = await repository.backup("cancel-merge");
+    for (const path of ["gone.txt", "deep", "recreated.txt", "related.txt", "conflict.txt~mine", "link"]) {
+      await rm(join(test.directory, path), { recursive: true });
+    }
+    await writeFile(join(test.directory, "recreated.txt"), "new\n");
+
+    await repository.restoreUnrelated(copy, new Set(["related.txt", "conflict.txt~mine"]));
+
+    expect(await readFile(join(test.directory, "gone.txt"), "utf8")).toBe("gone\n");
+    expect(await readFile(join(test.directory, "deep", "gone.txt"), "utf8")).toBe("deep\n");
+    expect(await readFile(join(test.directory, "recreated.txt"), "utf8")).toBe("new\n");
+    expect(await readlink(join(test.directory, "link"))).toBe("gone.txt");
+    const left = await readdir(test.directory);
+    expect(left).not.toContain("related.txt");
+    expect(left).not.toContain("conflict.txt~mine");
+  });
+});
+
+describe("conflict markers", () => {
+  it.each([
+    ["<<<<<<< mine\n", true],
+    ["text\n||||||| base\n", true],
+    [">>>>>>> theirs", true],
+    ["=======\n", true],
+    ["a\n=======   \nb\n", true],
+    ["=======\t\r\n", true],
+    ["======= a heading underline\n", false],
+    ["========\n", false],
+    ["<<<<<<<no space\n", false],
+    ["<<<<<< six\n", false],
+    [" <<<<<<< indented\n", false],
+    ["plain text\n", false],
+  ])("%j has markers: %s", (text, expected) => {
+    expect(hasConflictMarkers(text)).toBe(expected);
+  });
+});
