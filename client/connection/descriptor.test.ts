@@ -37,12 +37,18 @@ const notPrivate = {
 };
 
 describe("connectionDescriptor", () => {
-  it("finds no service without a file, or when the process it names is gone, leaving the file", async () => {
+  it("finds no service without a file", async () => {
     expect(await connectionDescriptor(world.identity)).toBeUndefined();
-    write({ pid: deadPid, identity: { ...world.identity, channel: "production" }, token: "bad" });
-    expect(await connectionDescriptor(world.identity)).toBeUndefined();
-    expect(existsSync(file)).toBe(true);
   });
+
+  it.each([deadPid, 2 ** 31, 2 ** 53 - 1])(
+    "finds no service when process %d is gone, whatever the file says, and leaves the file",
+    async (pid) => {
+      write({ pid, identity: { ...world.identity, channel: "production" }, token: "bad" });
+      expect(await connectionDescriptor(world.identity)).toBeUndefined();
+      expect(existsSync(file)).toBe(true);
+    },
+  );
 
   it("reads what a service wrote and marks another build as foreign", async () => {
     const record = { pid: process.pid, token, endpoint: "/tmp/tv-x.sock", identity: world.identity };

@@ -29,8 +29,12 @@ function checkPrivate(stats: Stats, platform: NodeJS.Platform): void {
   if (!stats.isFile() || stats.size > descriptorLimit || !privateToUser) throw connectionError("permissions");
 }
 
+// Process numbers are signed 32-bit on every system; a larger one names no process and cannot even be probed.
+const largestPid = 2 ** 31 - 1;
+
 /** True when a process with that number exists; a probe that may not signal it still proves it exists. */
 export function processExists(pid: number): boolean {
+  if (pid > largestPid) return false;
   try {
     process.kill(pid, 0);
     return true;
