@@ -33,6 +33,10 @@ export const LoreReturnCode = {
   UNSUPPORTED: 14,
   /** The engine was shut down in this process. */
   SHUT_DOWN: 15,
+  /** A branch of that name exists already. */
+  ALREADY_EXISTS: 16,
+  /** Local work (staged paths, edits, untracked items) is in the way of rewriting working files. */
+  LOCAL_CHANGES: 17,
 } as const;
 export type LoreReturnCode = (typeof LoreReturnCode)[keyof typeof LoreReturnCode];
 

@@ -88,7 +88,8 @@ export interface LoreEventDataMap {
     oldIsFile: boolean;
     newIsFile: boolean;
   };
-  FILE_DIFF: { path: string; patch: string };
+  /** `omitted`: no patch text was made (binary content, a side above the size limit, or too many edits). */
+  FILE_DIFF: { path: string; patch: string; omitted: boolean };
   LOCK_FILE_QUERY: { path: string; owner: string; branch: string; lockedAt: string };
   REVISION_COMMIT_PROGRESS: { count: { bytesTransferred: number; bytesTotal: number } };
   FILE_STAGE_PROGRESS: { count: { totalCount: number } };
