@@ -143,6 +143,17 @@ describe("development profile", () => {
     },
   );
 
+  it("names the hashed profile by the SHA-256 digest of the installation path in UTF-8", () => {
+    expect(development({}, { installation: "/opt/tövrin/app" }).profile).toBe(
+      "/home/ada/.config/Tovrin Development/43b0389fdaa8",
+    );
+  });
+
+  it("prefers TOVRIN_PROFILE to the profile of a managed install", () => {
+    const installation = "/work/p/client/versions/1.4.0";
+    expect(development({ TOVRIN_PROFILE: "/chosen" }, { installation }).profile).toBe("/chosen");
+  });
+
   it("gives each installation folder a profile of its own, always the same one", () => {
     const a = development({}, { installation: "/checkouts/a" }).profile;
     const b = development({}, { installation: "/checkouts/b" }).profile;
@@ -157,11 +168,14 @@ describe("identity", () => {
   it("computes one address per home, channel and profile, whatever the build", () => {
     const host = { home, platform: "linux" as const, temporary: "/tmp" };
     const other = { ...identity, protocol: 2, build: "ffffffffffffffffffff", backend: "https://x.test" };
-    expect(endpoint(identity, host)).toMatch(/^\/tmp\/tv-[0-9a-f]{24}\.sock$/);
+    // The first 24 hex digits of SHA-256 over "/home/ada", NUL, "development", NUL, "/profiles/p".
+    expect(endpoint(identity, host)).toBe("/tmp/tv-36ccacb3662b3958eebfa263.sock");
     expect(endpoint(other, host)).toBe(endpoint(identity, host));
     expect(endpoint({ ...identity, channel: "production" }, host)).not.toBe(endpoint(identity, host));
     expect(endpoint(identity, { ...host, home: "/home/bob" })).not.toBe(endpoint(identity, host));
-    expect(endpoint(identity, { ...host, platform: "win32" })).toMatch(/^\\\\\.\\pipe\\tovrin-[0-9a-f]{24}$/);
+    expect(endpoint(identity, { ...host, platform: "win32" })).toBe(
+      "\\\\.\\pipe\\tovrin-36ccacb3662b3958eebfa263",
+    );
   });
 
   it("compares identities exactly", () => {
