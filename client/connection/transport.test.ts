@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -139,6 +139,29 @@ describe("requestCli", () => {
     });
   });
 
+  it("reports a service that closes without answering as disconnected, not as absent", async () => {
+    await serve((socket) => {
+      socket.destroy();
+    });
+    expect((await failureOf(request())).code).toBe("CLI_DISCONNECTED");
+  });
+
+  it("reports a connection error other than a missing or refusing socket as disconnected", async () => {
+    writeFileSync(path.join(folder, "file"), "");
+    const failure = failureOf(
+      requestCli(
+        identity,
+        token,
+        { kind: "echo" },
+        undefined,
+        path.join(folder, "file", "x.sock"),
+        undefined,
+        timing,
+      ),
+    );
+    expect((await failure).code).toBe("CLI_DISCONNECTED");
+  });
+
   it("reports CLI_NOT_RUNNING only when nothing listens", async () => {
     expect((await failureOf(request())).code).toBe("CLI_NOT_RUNNING");
     // A socket file whose service was killed: the connection is refused.
@@ -208,6 +231,18 @@ describe("requestCli", () => {
       code: "CLI_RESPONSE_LIMIT",
       message: "The CLI result was too large. Inspect workspace state before retrying.",
     });
+  });
+
+  it("limits only the text not yet consumed, so whole lines may add up to more than 32 MiB", async () => {
+    const line = `${JSON.stringify({ type: "line", value: "x".repeat(1024 * 1024) })}\n`;
+    await serve((socket) => {
+      socket.write(accepted);
+      for (let index = 0; index < 34; index += 1) socket.write(line);
+      socket.write(result);
+    });
+    const events: ServiceEvent[] = [];
+    expect(await request(events)).toEqual({ ok: true, value: 42 });
+    expect(events).toHaveLength(34);
   });
 
   it("takes a large line that stays within the limit", async () => {
