@@ -14,6 +14,9 @@ export interface BridgeShape {
 export const bridgeWorld = "tovrin-bridge";
 export const bindingName = "__tovrinSend";
 
+/** The longest message a page may send; a recording for transcription is about a quarter of it. */
+export const maxPayloadCharacters = 16 * 1024 * 1024;
+
 /** Runs in the bridge world to hand a message to its script; a constant, so no code is built from data. */
 export const deliverFunction = "function (message) { globalThis.__tovrinDeliver(message); }";
 
@@ -58,7 +61,7 @@ export const isolatedScript = `(() => {
         refuse(data.id);
         return;
       }
-      if (typeof text !== "string") refuse(data.id);
+      if (typeof text !== "string" || text.length > ${maxPayloadCharacters}) refuse(data.id);
       else send(text);
     };
   };

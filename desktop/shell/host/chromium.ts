@@ -81,6 +81,12 @@ const quietFlags = [
 
 /** The command line of the window's Chromium. */
 export function chromiumArguments(launch: ChromiumLaunch, isRoot: boolean): string[] {
+  if (!/^#[0-9a-f]{6}$/i.test(launch.backgroundColor)) {
+    throw new AppError(
+      "WINDOW_FAILED",
+      `The background colour "${launch.backgroundColor}" is not of the form #rrggbb.`,
+    );
+  }
   const args = ["--remote-debugging-pipe"];
   if (launch.headless) args.push("--headless");
   // Chromium refuses to start as root with its sandbox; everyone else keeps it.

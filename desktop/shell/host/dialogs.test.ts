@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -161,5 +162,16 @@ describe("dialogs through the dialog program", () => {
     await expect(
       answering("", status, stderr).saveFile({ title: "Save", proposedName: "a.txt" }),
     ).rejects.toMatchObject({ code });
+  });
+});
+
+const hasZenity = spawnSync("sh", ["-c", "command -v zenity"]).status === 0;
+
+describe.runIf(hasZenity)("zenity itself", () => {
+  it("fails instead of looking cancelled when its display cannot be opened", async () => {
+    const dialogs = createDialogs({ PATH: process.env.PATH, DISPLAY: ":4097" });
+    await expect(dialogs.chooseFolder({ title: "Choose", mayCreate: true })).rejects.toMatchObject({
+      code: "DIALOG_UNAVAILABLE",
+    });
   });
 });

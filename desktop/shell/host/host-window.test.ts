@@ -79,11 +79,13 @@ describe("the window host", () => {
         tovrin.fail().catch((error) => ({ code: error.code, message: error.message })),
         tovrin.missing().catch((error) => ({ code: error.code })),
         tovrin.ping(10n).catch((error) => ({ code: error.code })),
+        tovrin.ping("x".repeat(16 * 1024 * 1024)).catch((error) => ({ code: error.code })),
       ])`,
     );
     expect(failures).toEqual([
       { code: "DELIBERATE", message: "Deliberate failure." },
       { code: "UNKNOWN_CHANNEL" },
+      { code: "INVALID_REQUEST" },
       { code: "INVALID_REQUEST" },
     ]);
     const last = callers.at(-1);

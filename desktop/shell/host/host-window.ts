@@ -4,7 +4,14 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { AppError, fail } from "../../../client/shared/index.ts";
 import { isRecord, type CdpConnection, type CdpEvent } from "./cdp-connection.ts";
 import type { ChromiumProcess } from "./chromium.ts";
-import { bindingName, bridgeWorld, deliverFunction, isolatedScript, mainScript } from "./bridge-scripts.ts";
+import {
+  bindingName,
+  bridgeWorld,
+  deliverFunction,
+  isolatedScript,
+  mainScript,
+  maxPayloadCharacters,
+} from "./bridge-scripts.ts";
 import { CallerRegistry, withoutFragment, type CallerFrame } from "./caller-registry.ts";
 import type { WindowOptions } from "./open-window.ts";
 import { virtualOrigin } from "./page-files.ts";
@@ -33,7 +40,6 @@ export interface Refusal {
   url: string;
 }
 
-const maxPayloadCharacters = 16 * 1024 * 1024;
 const exitGraceMs = 5000;
 const setTitleFunction = "function (title) { document.title = title; }";
 
