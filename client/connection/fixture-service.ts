@@ -99,6 +99,7 @@ if (mode === "raw") {
         value: { pid: process.pid, request, secrets, profile: process.env["TOVRIN_PROFILE"] },
       };
     },
+    cli: ({ request }) => ({ ok: true, value: { pid: process.pid, request } }),
     fail: () => ({
       ok: false,
       error: { code: "STALE_BRANCH", message: "The branch moved.", recovery: true },

@@ -1,8 +1,9 @@
 import { execFileSync, spawnSync } from "node:child_process";
+import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { build, failureOf, fastTiming, fixtureWorld, type FixtureWorld } from "./fixture.ts";
-import { exited, requestOwner, stopOwner, type ServiceEvent } from "./index.ts";
+import { exited, requestOwner, stopOwner, writeDescriptor, type ServiceEvent } from "./index.ts";
 import { processExists } from "./descriptor.ts";
 
 let world: FixtureWorld;
@@ -44,6 +45,21 @@ describe("requestOwner", () => {
     ]);
     const second = await request();
     expect(second).toEqual(first);
+    expect(starts()).toHaveLength(1);
+  });
+
+  it.each([
+    ["a descriptor of a process that is gone", 2 ** 30],
+    ["a live process whose address nobody listens at", process.pid],
+  ])("starts its own service past %s", async (_name, pid) => {
+    const endpoint = path.join(world.folder, "nobody.sock");
+    await writeDescriptor(world.identity.profile, {
+      pid,
+      token: "e".repeat(64),
+      endpoint,
+      identity: world.identity,
+    });
+    expect(await request()).toMatchObject({ ok: true, value: { request: { kind: "echo" } } });
     expect(starts()).toHaveLength(1);
   });
 
@@ -120,6 +136,17 @@ describe("requestOwner", () => {
     const result = await request();
     expect(result.ok).toBe(true);
     expect(await exited(old, 1000, 20)).toBe(true);
+    expect(result).not.toMatchObject({ value: { pid: old } });
+    expect(world.entries()).toContainEqual({ pid: old, event: "request", kind: "yield" });
+  });
+
+  it.each([
+    ["differs only in build", { FIXTURE_BUILD: "ffffffffffffffffffff" }],
+    ["speaks a higher protocol", { FIXTURE_PROTOCOL: "2" }],
+  ])("replaces, for the command line's own requests, an owner that %s", async (_name, settings) => {
+    const old = await world.startOwner(settings);
+    const result = await request(world.launch(), undefined, undefined, "cli");
+    expect(result).toMatchObject({ ok: true, value: { request: { kind: "cli" } } });
     expect(result).not.toMatchObject({ value: { pid: old } });
     expect(world.entries()).toContainEqual({ pid: old, event: "request", kind: "yield" });
   });
@@ -257,7 +284,11 @@ describe("stopOwner", () => {
     expect(world.entries().filter((entry) => entry.event === "request")).toHaveLength(0);
   });
 
-  it("does nothing when no owner runs", async () => {
+  it("does nothing when no owner runs or nothing listens where its descriptor says", async () => {
+    await expect(stopOwner(world.config, build, 0, undefined, fastTiming)).resolves.toBeUndefined();
+    const endpoint = path.join(world.folder, "nobody.sock");
+    const record = { pid: process.pid, token: "e".repeat(64), endpoint, identity: world.identity };
+    await writeDescriptor(world.identity.profile, record);
     await expect(stopOwner(world.config, build, 0, undefined, fastTiming)).resolves.toBeUndefined();
   });
 });
