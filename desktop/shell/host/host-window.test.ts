@@ -197,13 +197,18 @@ describe("the window host", () => {
   ])("refuses %s and leaves the page in place", async (_name, kind, attempt, url) => {
     const before = await evaluate(window, "early.loadedAt");
     const refusals: Refusal[] = [];
-    const stop = window.onRefused((refusal) => refusals.push(refusal));
+    let loads = 0;
+    const stopRefusals = window.onRefused((refusal) => refusals.push(refusal));
+    const stopLoads = window.onLoadFinished(() => loads++);
     try {
       await evaluate(window, `void (window.opened = ${attempt})`, true);
       await until(() => refusals.some((refusal) => refusal.kind === kind), "the refusal");
+      await until(() => !window.isLoading(), "the attempt to end");
     } finally {
-      stop();
+      stopRefusals();
+      stopLoads();
     }
+    expect(loads).toBe(0);
     if (url !== "") expect(refusals).toContainEqual({ kind, url });
     if (kind === "window") {
       await until(

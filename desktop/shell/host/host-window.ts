@@ -71,6 +71,7 @@ export class HostWindow {
   #exited = false;
   #loading = true;
   #loadedOnce = false;
+  #committed = false;
   #markLoaded: () => void = () => undefined;
 
   private constructor(
@@ -328,6 +329,9 @@ export class HostWindow {
       return;
     }
     if (event.sessionId !== this.#sessionId) return;
+    if (event.method === "Page.frameNavigated" && isRecord(event.params.frame)) {
+      if (event.params.frame.id === this.#targetId) this.#committed = true;
+    }
     if (this.#callers.apply(event.method, event.params)) return;
     const { params } = event;
     switch (event.method) {
@@ -392,7 +396,9 @@ export class HostWindow {
 
   #onStoppedLoading(): void {
     this.#loading = false;
-    if (this.#callers.mainUrl() !== this.pageAddress) return;
+    // A refused navigation starts and stops loading too, but only a new document is a finished load.
+    if (!this.#committed || this.#callers.mainUrl() !== this.pageAddress) return;
+    this.#committed = false;
     if (!this.#loadedOnce) {
       this.#loadedOnce = true;
       // Back would otherwise lead to the blank start document.

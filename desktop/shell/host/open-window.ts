@@ -4,6 +4,7 @@ import { AppError } from "../../../client/shared/index.ts";
 import type { BridgeShape } from "./bridge-scripts.ts";
 import { startChromium } from "./chromium.ts";
 import { HostWindow } from "./host-window.ts";
+import { pagePath, virtualOrigin } from "./page-files.ts";
 
 /** How to open the one window. */
 export interface WindowOptions {
@@ -34,6 +35,13 @@ export interface WindowOptions {
 
 /** Opens the window and resolves once its page has finished loading for the first time. */
 export async function openWindow(options: WindowOptions): Promise<HostWindow> {
+  const start = options.startDocument ?? "index.html";
+  if (pagePath(`${virtualOrigin}/${start}`) !== start) {
+    throw new AppError(
+      "WINDOW_FAILED",
+      `The start document "${start}" is not a file name of the page folder.`,
+    );
+  }
   if (options.release && options.debuggingPort !== undefined) {
     throw new AppError("WINDOW_FAILED", "Release builds never open a debugging port.");
   }
