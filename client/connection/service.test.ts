@@ -3,7 +3,7 @@ import { existsSync, lstatSync, readdirSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AppError } from "../shared/index.ts";
+import { AppError, fail } from "../shared/index.ts";
 import { failureOf, fastTiming, fixtureWorld, type FixtureWorld } from "./fixture.ts";
 import {
   connectionDescriptor,
@@ -208,14 +208,35 @@ describe("serveOwner", () => {
     expect(existsSync(path.join(world.identity.profile, descriptorFile))).toBe(false);
   });
 
-  it("takes over a socket file left by a dead service but not one that is served", async () => {
+  function leaveStaleSocket(): void {
     const address = path.join(world.folder, "tv-test.sock");
     const script = `require("net").createServer().listen(${JSON.stringify(address)}, () => process.kill(process.pid, "SIGKILL"))`;
     spawnSync(process.execPath, ["-e", script]);
     expect(existsSync(address)).toBe(true);
+  }
+
+  it("takes over a socket file left by a dead service but not one that is served", async () => {
+    leaveStaleSocket();
     service = await start();
     expect(await send("echo")).toMatchObject({ ok: true });
     expect((await failureOf(start())).code).toBe("CLI_ADDRESS_IN_USE");
+    expect(await send("echo")).toMatchObject({ ok: true });
+  });
+
+  it("lets one of several services that race for a stale socket file take it, and tells the others", async () => {
+    leaveStaleSocket();
+    const outcomes = await Promise.allSettled([start(), start(), start()]);
+    const running = outcomes.flatMap((outcome) => (outcome.status === "fulfilled" ? [outcome.value] : []));
+    const refusals = outcomes.flatMap((outcome) =>
+      outcome.status === "rejected" ? [fail(outcome.reason)] : [],
+    );
+    service = running[0];
+    expect(running).toHaveLength(1);
+    expect(refusals).toEqual([
+      { code: "CLI_ADDRESS_IN_USE", message: "Another Tovrin client already listens for this profile." },
+      { code: "CLI_ADDRESS_IN_USE", message: "Another Tovrin client already listens for this profile." },
+    ]);
+    expect((await connectionDescriptor(world.identity))?.token).toBe(service?.token);
     expect(await send("echo")).toMatchObject({ ok: true });
   });
 });

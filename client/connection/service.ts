@@ -1,4 +1,5 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
+import type { Stats } from "node:fs";
 import { chmod, lstat, open, readFile, rename, unlink } from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
@@ -132,19 +133,38 @@ function answers(address: string): Promise<boolean> {
   });
 }
 
-// A socket file left by a service that died still occupies the address; take it over only when nobody answers.
+function fileAt(address: string): Promise<Stats | undefined> {
+  return lstat(address).catch((error: unknown) => {
+    if (hasErrorCode(error, "ENOENT")) return undefined;
+    throw error;
+  });
+}
+
+// A socket file left by a service that died still occupies the address; take it over only when nobody answers
+// and the file is still the one that was probed. Services started at the same moment race for a stale file: one
+// wins, and every other one is told that the address is taken rather than removing the winner's socket.
 async function listenAt(server: net.Server, address: string): Promise<void> {
+  const occupied = (): AppError => new AppError(...serviceFailures.occupied);
   try {
     await listen(server, address);
     return;
   } catch (error) {
     if (!hasErrorCode(error, "EADDRINUSE") || process.platform === "win32") throw error;
   }
-  if (await answers(address)) throw new AppError(...serviceFailures.occupied);
-  await unlink(address).catch((error: unknown) => {
-    if (!hasErrorCode(error, "ENOENT")) throw error;
-  });
-  await listen(server, address);
+  const probed = await fileAt(address);
+  if (await answers(address)) throw occupied();
+  const current = await fileAt(address);
+  if (current !== undefined) {
+    if (probed === undefined || current.ino !== probed.ino || current.dev !== probed.dev) throw occupied();
+    await unlink(address).catch((error: unknown) => {
+      if (!hasErrorCode(error, "ENOENT")) throw error;
+    });
+  }
+  try {
+    await listen(server, address);
+  } catch (error) {
+    throw hasErrorCode(error, "EADDRINUSE") ? occupied() : error;
+  }
 }
 
 /**
