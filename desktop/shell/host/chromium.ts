@@ -77,6 +77,9 @@ const quietFlags = [
   "--password-store=basic",
   "--disable-features=NetworkTimeServiceQuerying,Translate,MediaRouter,OptimizationHints,AutofillServerCommunication",
   "--component-updater=url-source=http://127.0.0.1:9/",
+  // A window ended by force must not greet the user with a restore bubble or a search-engine choice next time.
+  "--hide-crash-restore-bubble",
+  "--disable-search-engine-choice-screen",
 ];
 
 /** The command line of the window's Chromium. */

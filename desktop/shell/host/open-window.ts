@@ -1,4 +1,4 @@
-import { chmod, lstat, mkdir } from "node:fs/promises";
+import { chmod, lstat, mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { AppError } from "../../../client/shared/index.ts";
 import type { BridgeShape } from "./bridge-scripts.ts";
@@ -46,6 +46,8 @@ export async function openWindow(options: WindowOptions): Promise<HostWindow> {
     throw new AppError("WINDOW_FAILED", "Release builds never open a debugging port.");
   }
   const userDataDir = await privateFolder(join(options.profile, "chromium"));
+  // A port file left by an earlier run would name a port that is no longer Chromium's.
+  if (options.debuggingPort !== undefined) await rm(join(userDataDir, "DevToolsActivePort"), { force: true });
   const chromium = await startChromium(
     {
       executable: options.chromium,
