@@ -28,9 +28,9 @@ export interface ClientConfigInput {
 }
 
 /** The production API server: an HTTPS origin without a path. */
-export const productionApiUrl = "https://api.tovrin.com";
+const productionApiUrl = "https://api.tovrin.com";
 /** Where release builds download client copies from. */
-export const releaseDownloads = "https://download.tovrin.com/client/mac/arm64/";
+const releaseDownloads = "https://download.tovrin.com/client/mac/arm64/";
 const developmentApiUrl = "http://127.0.0.1:29006";
 const defaultIdleMs = 60_000;
 const minimumIdleMs = 100;

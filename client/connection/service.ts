@@ -13,7 +13,10 @@ import { requestLimit, type ServiceRequest } from "./transport.ts";
 
 /** One accepted request as a handler sees it. */
 export interface RequestContext {
-  /** The sender's identity: same profile, channel and protocol as the service, possibly another build. */
+  /**
+   * The sender's identity: the service's profile and channel, possibly another build or installation; the same
+   * protocol for every kind but "yield".
+   */
   readonly identity: OwnerIdentity;
   readonly request: ServiceRequest;
   /** Streams an event to the desktop; does nothing once the request has finished or the desktop has gone. */

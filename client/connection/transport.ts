@@ -28,7 +28,7 @@ function readFailure(value: unknown): FailureReport | undefined {
 }
 
 /** The result envelope of a "result" message, or undefined when it is malformed. */
-export function readEnvelope(value: unknown): ResultEnvelope<unknown> | undefined {
+function readEnvelope(value: unknown): ResultEnvelope<unknown> | undefined {
   if (!isRecord(value)) return undefined;
   const ok = field(value, "ok");
   if (ok === true) return { ok: true, value: field(value, "value") };
