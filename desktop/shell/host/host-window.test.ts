@@ -1,5 +1,6 @@
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { inflateSync } from "node:zlib";
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppError } from "../../../client/shared/index.ts";
@@ -13,6 +14,18 @@ async function until(condition: () => Promise<boolean> | boolean, what: string):
     await sleep(25);
   }
   throw new Error(`timed out waiting for ${what}`);
+}
+
+/** The colour of a PNG's first pixel: whatever the row filter, the first pixel of the first row is stored as is. */
+function topLeftPixel(png: Buffer): number[] {
+  const data: Buffer[] = [];
+  for (let offset = 8; offset < png.length;) {
+    const length = png.readUInt32BE(offset);
+    if (png.toString("latin1", offset + 4, offset + 8) === "IDAT")
+      data.push(png.subarray(offset + 8, offset + 8 + length));
+    offset += length + 12;
+  }
+  return [...inflateSync(Buffer.concat(data)).subarray(1, 4)];
 }
 
 describe("the window host", () => {
@@ -293,10 +306,11 @@ describe("the window host", () => {
     await window.setSize(1280, 840);
   });
 
-  it("saves a screenshot of the test page", async () => {
+  it("saves a screenshot of the test page on the window's background colour", async () => {
     const image = await window.screenshot();
     expect(image.subarray(1, 4).toString("latin1")).toBe("PNG");
     expect([image.readUInt32BE(16), image.readUInt32BE(20)]).toEqual([1280, 840]);
+    expect(topLeftPixel(image)).toEqual([0x19, 0x1b, 0x1c]);
     const folder = join(import.meta.dirname, "../../../out/artifacts");
     await mkdir(folder, { recursive: true });
     await writeFile(join(folder, "host-test-page.png"), image);
