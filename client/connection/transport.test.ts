@@ -190,9 +190,9 @@ describe("requestCli", () => {
       let sent = 0;
       const ticker = setInterval(() => {
         sent += 1;
-        socket.write(sent < 6 ? '{"type":"tick"}\n' : result);
-        if (sent >= 6) clearInterval(ticker);
-      }, timing.connectionTimeoutMs / 2);
+        socket.write(sent < 9 ? '{"type":"tick"}\n' : result);
+        if (sent >= 9) clearInterval(ticker);
+      }, timing.connectionTimeoutMs / 4);
     });
     expect(await request()).toEqual({ ok: true, value: 42 });
   });
