@@ -63,6 +63,13 @@ describe("requestOwner", () => {
     expect(starts()).toHaveLength(1);
   });
 
+  it("serves calls that start a service at the same time from one owner", async () => {
+    const results = await Promise.all([request(), request(), request()]);
+    const pids = new Set(results.map((result) => (result.ok ? (result.value as { pid: number }).pid : 0)));
+    expect(results.every((result) => result.ok)).toBe(true);
+    expect(pids.size).toBe(1);
+  });
+
   it("starts the service again after it ends with status 3", async () => {
     const result = await request(world.launch({ FIXTURE_RESTARTS: "2" }));
     expect(result.ok).toBe(true);
