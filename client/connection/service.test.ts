@@ -164,8 +164,18 @@ describe("serveOwner", () => {
     expect(await send("echo", { extra: { text: "x".repeat(8 * 1024 * 1024) } })).toEqual(refused);
     await service.close();
     service = await start(4096);
-    expect(await send("echo", { extra: { text: "x".repeat(3000) } })).toMatchObject({ ok: true });
-    expect(await send("echo", { extra: { text: "x".repeat(4096) } })).toEqual(refused);
+    const running = service;
+    // The text that makes the request line, without its line feed, exactly `bytes` long.
+    const text = (bytes: number): string => {
+      const line = JSON.stringify({
+        identity: world.identity,
+        token: running.token,
+        request: { kind: "echo", text: "" },
+      });
+      return "é".repeat(100) + "x".repeat(bytes - Buffer.byteLength(line) - 200);
+    };
+    expect(await send("echo", { extra: { text: text(4096) } })).toMatchObject({ ok: true });
+    expect(await send("echo", { extra: { text: text(4097) } })).toEqual(refused);
   });
 
   it("refuses a line that is not a request", async () => {

@@ -185,7 +185,8 @@ export async function serveOwner(options: ServiceOptions): Promise<RunningServic
   function serve(socket: net.Socket): void {
     connections.add(socket);
     const cancel = new AbortController();
-    const lines = new LineBuffer(limit);
+    // The line feed that ends the request is not part of it.
+    const lines = new LineBuffer(limit + 1);
     let finished = false;
     let received = false;
 
