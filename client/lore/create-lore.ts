@@ -8,6 +8,14 @@ import { runFileHistory, runHistory, runRevisionInfo } from "./operations/histor
 import { runConfigGet, runCreate, runRepositoryStatus, runUpdatePath } from "./operations/repository.ts";
 import { RepositoryRegistry, workspaceRoot } from "./storage/repository.ts";
 import type { OperationContext } from "./operations/context.ts";
+import {
+  completePendingCheckout,
+  runBranchCreate,
+  runBranchList,
+  runBranchSwitch,
+} from "./operations/branches.ts";
+import { runFileDiff, runRevisionDiff } from "./operations/diff.ts";
+import { TreeHandles } from "./operations/trees.ts";
 
 /** An operation's body: the globals, the raw arguments (checked by the body), the event sink. */
 type OperationBody = (globals: LoreGlobals, args: unknown, emit: Emit) => Promise<void> | void;
@@ -29,6 +37,7 @@ const needsServer: OperationBody = () => {
  */
 export function createLore(): Lore {
   const registry = new RepositoryRegistry();
+  const handles = new TreeHandles(registry);
   let isShutDown = false;
   const wrap =
     (body: OperationBody, isAllowedAfterShutdown = false) =>
@@ -47,6 +56,13 @@ export function createLore(): Lore {
       await body({ emit, globals, args, repository: registry.get(globals) });
     };
   };
+  /** A changing operation first completes a checkout that a killed process left unfinished. */
+  const afterCheckout =
+    (body: (context: OperationContext) => unknown) =>
+    async (context: OperationContext): Promise<unknown> => {
+      await completePendingCheckout(context.repository, context.globals.syncData === true);
+      return body(context);
+    };
   return {
     repositoryCreate: wrap((globals, args, emit) => {
       runCreate(emit, globals, args);
@@ -65,22 +81,32 @@ export function createLore(): Lore {
     ),
     revisionHistory: wrap(onWorkspace(runHistory)),
     revisionInfo: wrap(onWorkspace(runRevisionInfo)),
-    fileStage: wrap(onWorkspace((context) => runStage(context, false))),
-    fileUnstage: wrap(onWorkspace((context) => runStage(context, true))),
+    fileStage: wrap(onWorkspace(afterCheckout((context) => runStage(context, false)))),
+    fileUnstage: wrap(onWorkspace(afterCheckout((context) => runStage(context, true)))),
     fileWrite: wrap(onWorkspace(runFileWrite)),
-    revisionCommit: wrap(onWorkspace(runCommit)),
+    revisionCommit: wrap(onWorkspace(afterCheckout(runCommit))),
     fileHistory: wrap(onWorkspace(runFileHistory)),
-    branchList: wrap(unsupported),
-    storageOpen: wrap(unsupported),
-    storageClose: wrap(unsupported),
-    revisionTreeLoad: wrap(unsupported),
-    revisionTreeListChildren: wrap(unsupported),
-    revisionTreeClose: wrap(unsupported),
-    revisionDiff: wrap(unsupported),
-    fileDiff: wrap(unsupported),
+    branchList: wrap(onWorkspace(runBranchList)),
+    storageOpen: wrap((globals, args, emit) => {
+      handles.openStorage(emit, globals, args);
+    }),
+    storageClose: wrap((_globals, args) => {
+      handles.closeStorage(args);
+    }),
+    revisionTreeLoad: wrap((_globals, args, emit) => {
+      handles.loadTree(emit, args);
+    }),
+    revisionTreeListChildren: wrap((_globals, args, emit) => {
+      handles.listChildren(emit, args);
+    }),
+    revisionTreeClose: wrap((_globals, args) => {
+      handles.closeTree(args);
+    }),
+    revisionDiff: wrap(onWorkspace(runRevisionDiff)),
+    fileDiff: wrap(onWorkspace(runFileDiff)),
     fileInfo: wrap(onWorkspace(runFileInfo)),
-    branchCreate: wrap(unsupported),
-    branchSwitch: wrap(unsupported),
+    branchCreate: wrap(onWorkspace(runBranchCreate)),
+    branchSwitch: wrap(onWorkspace(runBranchSwitch)),
     branchMergeStart: wrap(unsupported),
     branchMergeResolve: wrap(unsupported),
     branchMergeResolveMine: wrap(unsupported),
@@ -91,9 +117,10 @@ export function createLore(): Lore {
     lockFileQuery: wrap(needsServer),
     lockFileAcquire: wrap(needsServer),
     lockFileRelease: wrap(needsServer),
-    shutdown: wrap(() => {
+    shutdown: wrap(async () => {
       isShutDown = true;
-      registry.closeAll();
+      handles.closeAll();
+      await registry.closeAll();
     }, true),
   };
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { mkdirSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { LoreFileAction, LoreNodeType } from "./index.ts";
+import { checkRepository, LoreFileAction, LoreNodeType } from "./index.ts";
 import {
   commitFiles,
   makeTemporaryFolder,
@@ -172,5 +172,19 @@ describe("repository status", () => {
     rmSync(path);
     writeFileSync(path, "two");
     expect(await summary(workspace)).toEqual({ "a.txt": [KEEP, FILE, false, false] });
+  });
+
+  it("scans, stages and commits a tree large enough for the worker threads, then sees one edit", async () => {
+    workspace = await makeWorkspace();
+    const files: Record<string, string> = {};
+    for (let i = 0; i < 3000; i++) files[`d${String(i % 40)}/f${String(i)}.txt`] = `file ${String(i)}\n`;
+    writeFiles(workspace.root, files);
+    expect((await readStatus(workspace)).files.size).toBe(3000);
+    await workspace.lore.fileStage(workspace.globals, { paths: Object.keys(files) }).wait();
+    await workspace.lore.revisionCommit(workspace.globals, { message: "many" }).wait();
+    expect((await readStatus(workspace)).files.size).toBe(0);
+    writeFiles(workspace.root, { "d7/f7.txt": "file 8\n" });
+    expect(await summary(workspace)).toEqual({ "d7/f7.txt": [KEEP, FILE, false, false] });
+    expect(checkRepository(workspace.root).problems).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { lstatSync, readdirSync } from "node:fs";
+import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { pathsArg, stringArg } from "../args.ts";
 import { LoreError, LoreReturnCode } from "../errors.ts";
@@ -6,47 +6,60 @@ import { LoreEventTag } from "../types.ts";
 import { loreFolderName } from "../storage/names.ts";
 import type { Repository } from "../storage/repository.ts";
 import { readRevision, writeRevision, zeroRevision } from "../storage/revisions.ts";
-import { assertOrdinaryParents, scanWorkingFolder, workingNode } from "../storage/scan.ts";
+import { assertOrdinaryParents, readNodes } from "../storage/scan.ts";
 import type { StagedEntry } from "../storage/state.ts";
-import { applyChanges, sameNode, type Change, type Node } from "../storage/trees.ts";
+import { applyChanges, sameNode, type Change } from "../storage/trees.ts";
 import { changeOptions, type OperationContext } from "./context.ts";
+import { StatType, statWidth } from "../storage/work.ts";
 
 const progressEvery = 256;
 
-/** The paths a requested path stands for: itself, or for a folder every tracked or working entry below it. */
-function expand(
+/**
+ * The paths a requested path stands for: itself, or for a folder what changed below it (working or
+ * tracked entries that differ) and what is staged there, never every file it holds.
+ */
+async function expand(
   repository: Repository,
   revision: string,
-  path: string,
+  requested: readonly string[],
   staged: Map<string, StagedEntry>,
-): string[] {
-  assertOrdinaryParents(repository.root, path);
-  const stat = lstatSync(join(repository.root, path), { throwIfNoEntry: false });
-  const isFolder =
-    stat?.isDirectory() === true &&
-    !readdirSync(join(repository.root, path), { withFileTypes: true }).some(
-      (entry) => entry.name === loreFolderName,
-    );
+): Promise<string[]> {
   const base = repository.nodesOf(revision);
-  if (!isFolder && (stat !== undefined || base.has(path) || staged.has(path))) return [path];
-  const prefix = `${path}/`;
-  const working = isFolder
-    ? scanWorkingFolder(repository.root, repository.workingIndex, base, repository.foldersOf(revision), path)
-        .nodes
-    : new Map<string, Node>();
-  // A folder stands for what changed below it (and what is staged there), not for every file it holds.
-  const found = new Set<string>();
-  for (const known of [...base.keys(), ...working.keys(), ...staged.keys()]) {
-    if (known.startsWith(prefix) && (staged.has(known) || !sameNode(base.get(known), working.get(known))))
-      found.add(known);
+  const paths = new Set<string>();
+  let working: Awaited<ReturnType<Repository["scanWorking"]>> | undefined;
+  const checked = new Set<string>();
+  for (const path of requested) assertOrdinaryParents(repository.root, path, checked);
+  const stats = await repository.pool.stat(repository.root, requested);
+  for (const [i, path] of requested.entries()) {
+    const type = stats[i * statWidth];
+    const isFolder =
+      type === StatType.FOLDER &&
+      !readdirSync(join(repository.root, path), { withFileTypes: true }).some(
+        (entry) => entry.name === loreFolderName,
+      );
+    if (!isFolder && (type !== StatType.MISSING || base.has(path) || staged.has(path))) {
+      paths.add(path);
+      continue;
+    }
+    working ??= await repository.scanWorking(revision);
+    const nodes = working.nodes;
+    const prefix = `${path}/`;
+    let found = false;
+    for (const known of [...base.keys(), ...nodes.keys(), ...staged.keys()]) {
+      if (!known.startsWith(prefix)) continue;
+      if (staged.has(known) || !sameNode(base.get(known), nodes.get(known))) {
+        paths.add(known);
+        found = true;
+      }
+    }
+    if (!found && !isFolder) throw new LoreError(LoreReturnCode.NOT_FOUND, `Nothing is at ${path}.`);
   }
-  if (found.size === 0 && !isFolder) throw new LoreError(LoreReturnCode.NOT_FOUND, `Nothing is at ${path}.`);
-  return [...found];
+  return [...paths];
 }
 
 /**
- * `fileStage` and `fileUnstage`. Staging stores the entry's bytes right away and remembers what it
- * was, so that the status can tell an edit after staging; the commit still takes the bytes it finds.
+ * `fileStage` and `fileUnstage`. Staging stores the entries' bytes right away and remembers what they
+ * were, so that the status can tell an edit after staging; the commit still takes the bytes it finds.
  */
 export async function runStage(
   { emit, globals, args, repository }: OperationContext,
@@ -55,26 +68,18 @@ export async function runStage(
   const requested = pathsArg(args);
   const started = Date.now();
   repository.workingIndex.load();
-  await repository.change(changeOptions(globals), (state, writer) => {
+  await repository.change(changeOptions(globals), async (state, writer) => {
     const staged = new Map(state.staged.map((entry) => [entry.path, entry]));
-    const paths = new Set<string>();
-    for (const path of requested)
-      for (const expanded of expand(repository, state.revision, path, staged)) paths.add(expanded);
-    let count = 0;
-    const checked = new Set<string>();
-    for (const path of paths) {
-      if (isUnstage) staged.delete(path);
-      else
-        staged.set(path, {
-          path,
-          node: workingNode(repository.root, path, repository.workingIndex, writer, checked) ?? null,
-        });
-      count += 1;
-      if (count % progressEvery === 0)
-        emit(LoreEventTag.FILE_STAGE_PROGRESS, { count: { totalCount: count } });
-    }
-    emit(LoreEventTag.FILE_STAGE_PROGRESS, { count: { totalCount: count } });
-    return Promise.resolve({ state: { ...state, staged: [...staged.values()] }, result: undefined });
+    const paths = await expand(repository, state.revision, requested, staged);
+    const nodes = isUnstage ? undefined : await readNodes(repository.reader, paths, writer);
+    paths.forEach((path, i) => {
+      if (nodes === undefined) staged.delete(path);
+      else staged.set(path, { path, node: nodes.get(path) ?? null });
+      if (i % progressEvery === progressEvery - 1)
+        emit(LoreEventTag.FILE_STAGE_PROGRESS, { count: { totalCount: i + 1 } });
+    });
+    emit(LoreEventTag.FILE_STAGE_PROGRESS, { count: { totalCount: paths.length } });
+    return { state: { ...state, staged: [...staged.values()] }, result: undefined };
   });
   repository.workingIndex.save(started);
 }
@@ -88,27 +93,14 @@ export async function runCommit({ emit, globals, args, repository }: OperationCo
   const author = typeof globals.identity === "string" ? globals.identity : "";
   const started = Date.now();
   repository.workingIndex.load();
-  const id = await repository.change(changeOptions(globals), (state, writer) => {
+  const id = await repository.change(changeOptions(globals), async (state, writer) => {
     if (state.staged.length === 0) throw new LoreError(LoreReturnCode.NOTHING_STAGED, "Nothing is staged.");
-    const sizes = state.staged.map(
-      (entry) => lstatSync(join(repository.root, entry.path), { throwIfNoEntry: false })?.size ?? 0,
-    );
-    const bytesTotal = sizes.reduce((sum, size) => sum + size, 0);
-    let bytesTransferred = 0;
-    emit(LoreEventTag.REVISION_COMMIT_PROGRESS, { count: { bytesTransferred, bytesTotal } });
-    const changes: Change[] = [];
-    const checked = new Set<string>();
-    state.staged.forEach((entry, i) => {
-      changes.push([
-        entry.path,
-        workingNode(repository.root, entry.path, repository.workingIndex, writer, checked) ?? null,
-      ]);
-      bytesTransferred += sizes[i] ?? 0;
-      if (i % progressEvery === progressEvery - 1)
-        emit(LoreEventTag.REVISION_COMMIT_PROGRESS, { count: { bytesTransferred, bytesTotal } });
-    });
-    const baseTree = repository.treeOf(state.revision);
-    const tree = applyChanges(repository.trees, writer, baseTree, changes);
+    const paths = state.staged.map((entry) => entry.path);
+    const bytesTotal = state.staged.reduce((sum, entry) => sum + (entry.node?.size ?? 0), 0);
+    emit(LoreEventTag.REVISION_COMMIT_PROGRESS, { count: { bytesTransferred: 0, bytesTotal } });
+    const nodes = await readNodes(repository.reader, paths, writer);
+    const changes: Change[] = paths.map((path) => [path, nodes.get(path) ?? null]);
+    const tree = applyChanges(repository.trees, writer, repository.treeOf(state.revision), changes);
     const parents = state.revision === zeroRevision ? [] : [state.revision];
     const number = parents.length === 0 ? 1 : readRevision(repository.store, state.revision).number + 1;
     const revision = writeRevision(writer, {
@@ -119,11 +111,14 @@ export async function runCommit({ emit, globals, args, repository }: OperationCo
       author,
       timestamp: Date.now(),
     });
-    emit(LoreEventTag.REVISION_COMMIT_PROGRESS, { count: { bytesTransferred: bytesTotal, bytesTotal } });
+    const committed = changes.reduce((sum, [, node]) => sum + (node?.size ?? 0), 0);
+    emit(LoreEventTag.REVISION_COMMIT_PROGRESS, {
+      count: { bytesTransferred: committed, bytesTotal: committed },
+    });
     const branches = state.branches.map((branch) =>
       branch.id === state.current ? { ...branch, tip: revision } : branch,
     );
-    return Promise.resolve({ state: { ...state, branches, revision, staged: [] }, result: revision });
+    return { state: { ...state, branches, revision, staged: [] }, result: revision };
   });
   repository.workingIndex.save(started);
   return id;

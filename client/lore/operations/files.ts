@@ -7,8 +7,8 @@ import { LoreEventTag } from "../types.ts";
 import { contentOf } from "../storage/content.ts";
 import { createExclusive, writeAll } from "../storage/files.ts";
 import { zeroRevision } from "../storage/revisions.ts";
-import { workingNode } from "../storage/scan.ts";
-import { EntryKind } from "../storage/trees.ts";
+import { assertOrdinaryParents, readNodes } from "../storage/scan.ts";
+import { EntryKind, type Node } from "../storage/trees.ts";
 import type { OperationContext } from "./context.ts";
 
 /**
@@ -16,7 +16,7 @@ import type { OperationContext } from "./context.ts";
  * the stored node; with `local`, `localHash` is the same ID computed from the working entry (the empty
  * text when there is none), so equal hashes mean equal bytes.
  */
-export function runFileInfo({ emit, repository, args }: OperationContext): void {
+export async function runFileInfo({ emit, repository, args }: OperationContext): Promise<void> {
   const paths = pathsArg(args);
   const revision = revisionArg(args, "revision");
   const isLocal = booleanArg(args, "local");
@@ -24,22 +24,36 @@ export function runFileInfo({ emit, repository, args }: OperationContext): void 
   const tree = repository.treeOf(revision);
   if (tree === undefined) return;
   repository.workingIndex.load();
-  for (const path of paths) {
+  const found = paths.flatMap((path) => {
     const node = repository.trees.lookup(tree, path);
-    if (node === undefined) continue;
-    const isFile = node.kind === EntryKind.FILE || node.kind === EntryKind.SYMLINK;
-    const data = { path, isFile, size: node.size, hash: node.id };
-    if (!isLocal) {
-      emit(LoreEventTag.FILE_INFO, data);
-      continue;
-    }
-    let localHash = "";
-    try {
-      localHash = workingNode(repository.root, path, repository.workingIndex)?.id ?? "";
-    } catch (error) {
-      if (!(error instanceof LoreError) || error.returnCode !== LoreReturnCode.SYMLINK) throw error;
-    }
-    emit(LoreEventTag.FILE_INFO, { ...data, localHash });
+    return node === undefined ? [] : [{ path, node }];
+  });
+  let local: Map<string, Node | undefined> | undefined;
+  if (isLocal) {
+    const readable = found.filter(({ path }) => {
+      try {
+        assertOrdinaryParents(repository.root, path);
+        return true;
+      } catch {
+        return false;
+      }
+    });
+    local = await readNodes(
+      repository.reader,
+      readable.map(({ path }) => path),
+    );
+  }
+  for (const { path, node } of found) {
+    const data = {
+      path,
+      isFile: node.kind === EntryKind.FILE || node.kind === EntryKind.SYMLINK,
+      size: node.size,
+      hash: node.id,
+    };
+    emit(
+      LoreEventTag.FILE_INFO,
+      local === undefined ? data : { ...data, localHash: local.get(path)?.id ?? "" },
+    );
   }
 }
 

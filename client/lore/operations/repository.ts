@@ -115,8 +115,8 @@ export function runConfigGet({ emit, repository, args }: OperationContext): void
 }
 
 /** `repositoryStatus`. */
-export function runRepositoryStatus({ emit, repository, args }: OperationContext): void {
-  runStatus(emit, repository, { scan: booleanArg(args, "scan"), staged: booleanArg(args, "staged") });
+export async function runRepositoryStatus({ emit, repository, args }: OperationContext): Promise<void> {
+  await runStatus(emit, repository, { scan: booleanArg(args, "scan"), staged: booleanArg(args, "staged") });
 }
 
 /**

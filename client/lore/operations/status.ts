@@ -2,7 +2,6 @@ import type { Emit } from "../call.ts";
 import { LoreEventTag, LoreFileAction, LoreNodeType } from "../types.ts";
 import type { Repository } from "../storage/repository.ts";
 import { zeroRevision } from "../storage/revisions.ts";
-import { scanWorkingFolder } from "../storage/scan.ts";
 import { currentBranch, type RepositoryState } from "../storage/state.ts";
 import { EntryKind, sameNode, type Node } from "../storage/trees.ts";
 
@@ -25,13 +24,13 @@ export function nodeType(kind: EntryKind): LoreNodeType {
 
 /**
  * Compares the working folder (scanned through the index) with the base revision and the staged
- * paths. Gives the changed entries in byte order of their paths.
+ * paths. Gives the changed entries in UTF-16 code-unit order of their paths.
  */
-export function computeStatus(
+export async function computeStatus(
   repository: Repository,
   state: RepositoryState,
   options: { scan: boolean },
-): StatusEntry[] {
+): Promise<StatusEntry[]> {
   const base = repository.nodesOf(state.revision);
   const staged = new Map(state.staged.map((entry) => [entry.path, entry]));
   const result: StatusEntry[] = [];
@@ -42,14 +41,7 @@ export function computeStatus(
     }
     return result.sort(byPath);
   }
-  const index = repository.workingIndex;
-  index.load();
-  const started = Date.now();
-  const baseTree = repository.treeOf(state.revision);
-  const trackedFolders = baseTree === undefined ? new Set<string>() : repository.foldersOf(state.revision);
-  const working = scanWorkingFolder(repository.root, index, base, trackedFolders);
-  index.retain(new Set(working.nodes.keys()));
-  index.save(started);
+  const working = await repository.scanWorking(state.revision);
   const paths = new Set<string>([...base.keys(), ...working.nodes.keys(), ...staged.keys()]);
   for (const path of paths) {
     const old = base.get(path);
@@ -124,14 +116,14 @@ export function emitRevisionState(emit: Emit, state: RepositoryState): void {
 }
 
 /** `repositoryStatus`: the revision state, then one event per changed entry. */
-export function runStatus(
+export async function runStatus(
   emit: Emit,
   repository: Repository,
   options: { scan: boolean; staged: boolean },
-): void {
+): Promise<void> {
   const state = repository.state();
   emitRevisionState(emit, state);
-  for (const entry of computeStatus(repository, state, { scan: options.scan })) {
+  for (const entry of await computeStatus(repository, state, { scan: options.scan })) {
     emit(LoreEventTag.REPOSITORY_STATUS_FILE, {
       path: entry.path,
       size: entry.size,

@@ -7,7 +7,9 @@ import { ObjectStore, type PackWriter } from "./objects.ts";
 import { readState, writeState, type RepositoryState } from "./state.ts";
 import { TreeReader, type Node } from "./trees.ts";
 import { readRevision, zeroRevision } from "./revisions.ts";
-import { WorkingIndex } from "./scan.ts";
+import { RecentBytes, WorkingIndex, WorkingScanner, type WorkingTree } from "./scan.ts";
+import { makeWorkPool } from "./content.ts";
+import type { WorkPool } from "./pool.ts";
 import { loreFolderName } from "./names.ts";
 
 /** One repository as this process sees it: the store and caches of immutable data. */
@@ -16,14 +18,34 @@ export class Repository {
   readonly store: ObjectStore;
   readonly trees: TreeReader;
   readonly workingIndex: WorkingIndex;
+  readonly scanner: WorkingScanner;
+  readonly recent = new RecentBytes();
   private flatCache: { revision: string; nodes: Map<string, Node> } | undefined;
   private folderCache: { revision: string; folders: Set<string> } | undefined;
 
-  constructor(readonly root: string) {
+  constructor(
+    readonly root: string,
+    readonly pool: WorkPool,
+  ) {
     this.loreFolder = join(root, loreFolderName);
     this.store = new ObjectStore(join(this.loreFolder, "objects"), join(this.loreFolder, "tmp"));
     this.trees = new TreeReader(this.store);
     this.workingIndex = new WorkingIndex(this.loreFolder);
+    this.scanner = new WorkingScanner(root, this.workingIndex, pool, this.recent);
+  }
+
+  /** What reading working entries needs. */
+  get reader(): { root: string; index: WorkingIndex; pool: WorkPool; recent: RecentBytes } {
+    return { root: this.root, index: this.workingIndex, pool: this.pool, recent: this.recent };
+  }
+
+  /** Scans the working folder against a base revision, keeping the working index up to date. */
+  async scanWorking(revision: string): Promise<WorkingTree> {
+    this.workingIndex.load();
+    const started = Date.now();
+    const working = await this.scanner.scan(this.nodesOf(revision), this.foldersOf(revision));
+    this.workingIndex.save(started);
+    return working;
   }
 
   /** The current state, with the store brought up to date with it. */
@@ -98,6 +120,7 @@ export class Repository {
 /** The repositories this process has opened, by folder. */
 export class RepositoryRegistry {
   private readonly open = new Map<string, Repository>();
+  private readonly pool = makeWorkPool();
 
   /** Opens the workspace the globals name; fails unless it is a Lore workspace. */
   get(globals: LoreGlobals): Repository {
@@ -116,7 +139,7 @@ export class RepositoryRegistry {
       isFolder = false;
     }
     if (!isFolder) throw new LoreError(LoreReturnCode.NOT_A_WORKSPACE, "The folder is not a Lore workspace.");
-    const repository = new Repository(root);
+    const repository = new Repository(root, this.pool);
     repository.store.refresh();
     this.open.set(root, repository);
     return repository;
@@ -128,9 +151,10 @@ export class RepositoryRegistry {
     this.open.delete(root);
   }
 
-  closeAll(): void {
+  async closeAll(): Promise<void> {
     for (const repository of this.open.values()) repository.close();
     this.open.clear();
+    await this.pool.close();
   }
 }
 

@@ -1,21 +1,14 @@
-import {
-  closeSync,
-  constants,
-  openSync,
-  readdirSync,
-  readFileSync,
-  readlinkSync,
-  lstatSync,
-  type Stats,
-} from "node:fs";
+import { closeSync, constants, openSync, readdirSync, readFileSync, readlinkSync, lstatSync } from "node:fs";
 import { join } from "node:path";
 import { LoreError, LoreReturnCode } from "../errors.ts";
-import { readFileObject } from "./content.ts";
+import { carriedBytes, storeRead } from "./content.ts";
 import { writeAtomic } from "./files.ts";
 import { IgnoreRules } from "./ignore.ts";
 import { ObjectKind, objectId, type PackWriter } from "./objects.ts";
 import { isReservedName, loreFolderName } from "./names.ts";
 import { EntryKind, type Node } from "./trees.ts";
+import type { WorkPool } from "./pool.ts";
+import { StatType, statWidth, type ReadFile } from "./work.ts";
 
 /** A cached working file: its metadata when last read and the node its bytes made. */
 interface Cached {
@@ -32,6 +25,8 @@ const indexMagic = "LOREIDX\u0001";
 // File times come from a coarse clock: a file changed within this margin before it was read may change
 // again without its times moving, so such entries are read again by the next scan.
 const racyMarginMs = 100;
+/** Files up to this size keep their bytes in memory for a while after a scan read them. */
+const recentFileBytes = 256 * 1024;
 
 /**
  * The working-folder index: for every file seen by the last scan, its metadata and object ID, so that a
@@ -95,31 +90,26 @@ export class WorkingIndex {
     }
   }
 
-  /** The cached node of a file whose metadata is unchanged. */
-  lookup(path: string, stat: Stats): Node | undefined {
+  /** The cached node of a file whose metadata (size, mtimeMs, ctimeMs, ino from `offset`) is unchanged. */
+  lookup(path: string, stat: ArrayLike<number>, offset = 0): Node | undefined {
     const cached = this.entries.get(path);
     if (cached === undefined || cached.isRacy) return undefined;
     if (
-      cached.size !== stat.size ||
-      cached.mtimeMs !== stat.mtimeMs ||
-      cached.ctimeMs !== stat.ctimeMs ||
-      cached.ino !== stat.ino
+      cached.size !== stat[offset] ||
+      cached.mtimeMs !== stat[offset + 1] ||
+      cached.ctimeMs !== stat[offset + 2] ||
+      cached.ino !== stat[offset + 3]
     ) {
       return undefined;
     }
     return cached.node;
   }
 
-  remember(path: string, stat: Stats, node: Node): void {
-    const isRacy = Math.max(stat.mtimeMs, stat.ctimeMs) >= Date.now() - racyMarginMs;
-    this.entries.set(path, {
-      size: stat.size,
-      mtimeMs: stat.mtimeMs,
-      ctimeMs: stat.ctimeMs,
-      ino: stat.ino,
-      node,
-      isRacy,
-    });
+  /** Remembers a file's node with the metadata (size, mtimeMs, ctimeMs, ino) it was read with. */
+  remember(path: string, stat: readonly number[], node: Node): void {
+    const [size = 0, mtimeMs = 0, ctimeMs = 0, ino = 0] = stat;
+    const isRacy = Math.max(mtimeMs, ctimeMs) >= Date.now() - racyMarginMs;
+    this.entries.set(path, { size, mtimeMs, ctimeMs, ino, node, isRacy });
     this.isChanged = true;
   }
 
@@ -169,170 +159,290 @@ export class WorkingIndex {
   }
 }
 
+/**
+ * Bytes of small files read by the last scans, by object ID, so that staging right after a status does
+ * not read them again. Bounded; the oldest go first. IDs are computed from these very bytes, so an
+ * entry is never wrong, only possibly unused.
+ */
+export class RecentBytes {
+  private readonly entries = new Map<string, Uint8Array>();
+  private total = 0;
+
+  constructor(private readonly limit = 64 * 1024 * 1024) {}
+
+  put(id: string, bytes: Uint8Array): void {
+    if (this.entries.has(id) || bytes.length > this.limit / 64) return;
+    this.entries.set(id, bytes);
+    this.total += bytes.length;
+    for (const [oldest, value] of this.entries) {
+      if (this.total <= this.limit) break;
+      this.entries.delete(oldest);
+      this.total -= value.length;
+    }
+  }
+
+  take(id: string): Uint8Array | undefined {
+    const bytes = this.entries.get(id);
+    if (bytes !== undefined) {
+      this.entries.delete(id);
+      this.total -= bytes.length;
+    }
+    return bytes;
+  }
+}
+
 /** The working folder as nodes by path, and the folders seen. */
 export interface WorkingTree {
   nodes: Map<string, Node>;
   folders: Set<string>;
 }
 
-/** The node of a linked repository: identified by the nested repository's identifier. */
-function linkNode(folder: string): Node {
-  let id = "";
+function readLinkedId(folder: string): Buffer {
   try {
     const fd = openSync(join(folder, loreFolderName, "id"), constants.O_RDONLY | constants.O_NOFOLLOW);
     try {
-      id = readFileSync(fd, "utf8").trim();
+      return Buffer.from(readFileSync(fd, "utf8").trim());
     } finally {
       closeSync(fd);
     }
   } catch {
-    id = "";
+    return Buffer.alloc(0);
   }
-  return { kind: EntryKind.LINK, executable: false, size: 0, id: objectId(ObjectKind.LINK, Buffer.from(id)) };
 }
 
-/** The node of a symbolic link, which is recorded by its target and never followed. */
-export function symlinkNode(path: string): { node: Node; target: Buffer } {
-  const target = readlinkSync(path, { encoding: "buffer" });
+/** The node of a linked repository, identified by the nested repository's identifier; with a writer, stored. */
+function linkNode(folder: string, writer?: PackWriter): Node {
+  const payload = readLinkedId(folder);
+  const id = objectId(ObjectKind.LINK, payload);
+  writer?.putKnown(id, ObjectKind.LINK, payload);
+  return { kind: EntryKind.LINK, executable: false, size: 0, id };
+}
+
+/** The node of a symbolic link, recorded by its target and never followed; with a writer, stored. */
+function symlinkNode(path: string, writer?: PackWriter): Node | undefined {
+  let target: Buffer;
+  try {
+    target = readlinkSync(path, { encoding: "buffer" });
+  } catch {
+    return undefined;
+  }
+  const id = objectId(ObjectKind.SYMLINK, target);
+  writer?.putKnown(id, ObjectKind.SYMLINK, target);
+  return { kind: EntryKind.SYMLINK, executable: false, size: target.length, id };
+}
+
+function fileNode(read: ReadFile): Node {
   return {
-    node: {
-      kind: EntryKind.SYMLINK,
-      executable: false,
-      size: target.length,
-      id: objectId(ObjectKind.SYMLINK, target),
-    },
-    target,
+    kind: EntryKind.FILE,
+    executable: ((read.stat[4] ?? 0) & 0o100) !== 0,
+    size: read.size,
+    id: read.id,
   };
 }
 
-function isLinkedRepository(names: { name: string; isDirectory(): boolean }[]): boolean {
-  return names.some((entry) => entry.name === loreFolderName && entry.isDirectory());
+/** One folder as last listed, with the metadata it had just before listing. */
+interface Listing {
+  mtimeMs: number;
+  ino: number;
+  isRacy: boolean;
+  isLinkedRepository: boolean;
+  files: string[];
+  symlinks: string[];
+  folders: string[];
 }
 
-/**
- * Reads the node at one working path without following a symbolic link; with a writer, also stores
- * its bytes. Undefined when nothing (or something that is not a file, link or linked repository) is there.
- */
-export function workingNode(
-  root: string,
-  path: string,
-  index: WorkingIndex | undefined,
-  writer?: PackWriter,
-  checkedFolders?: Set<string>,
-): Node | undefined {
-  assertOrdinaryParents(root, path, checkedFolders);
-  const absolute = join(root, path);
+function listFolder(root: string, folder: string): Listing | undefined {
+  const absolute = folder === "" ? root : join(root, folder);
   const stat = lstatSync(absolute, { throwIfNoEntry: false });
-  if (stat === undefined) return undefined;
-  if (stat.isSymbolicLink()) {
-    const { node, target } = symlinkNode(absolute);
-    writer?.putKnown(node.id, ObjectKind.SYMLINK, target);
-    return node;
-  }
-  if (stat.isDirectory()) {
-    const names = readdirSync(absolute, { withFileTypes: true });
-    if (!isLinkedRepository(names)) return undefined;
-    const node = linkNode(absolute);
-    writer?.putKnown(node.id, ObjectKind.LINK, Buffer.from(readLinkTarget(absolute)));
-    return node;
-  }
-  if (!stat.isFile()) return undefined;
-  const cached = index?.lookup(path, stat);
-  if (cached !== undefined && (writer === undefined || writer.has(cached.id))) return cached;
-  const node = fileNode(absolute, stat, writer);
-  index?.remember(path, stat, node);
-  return node;
-}
-
-function readLinkTarget(folder: string): string {
+  if (stat?.isDirectory() !== true) return undefined;
+  let entries;
   try {
-    return readFileSync(join(folder, loreFolderName, "id"), "utf8").trim();
-  } catch {
-    return "";
+    entries = readdirSync(absolute, { withFileTypes: true });
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (code === "ENOENT" || code === "ENOTDIR") return undefined;
+    throw error;
   }
-}
-
-function fileNode(absolute: string, stat: Stats, writer?: PackWriter): Node {
-  const object = readFileObject(absolute, writer);
-  return { kind: EntryKind.FILE, executable: (stat.mode & 0o100) !== 0, size: object.size, id: object.id };
-}
-
-/**
- * Walks the working folder. Never follows symbolic links, skips `.lore` and `.urc` at every depth,
- * leaves out ignored entries unless the base revision tracks them, and does not descend into a
- * linked repository. Files whose metadata matches the index are not read.
- */
-export function scanWorkingFolder(
-  root: string,
-  index: WorkingIndex,
-  tracked: { has(path: string): boolean },
-  trackedFolders: Set<string>,
-  start = "",
-): WorkingTree {
-  const ignore = IgnoreRules.read(root);
-  const nodes = new Map<string, Node>();
-  const folders = new Set<string>();
-  const queue: string[] = [start];
-  for (let next = 0; next < queue.length; next++) {
-    const folder = queue[next] ?? "";
-    const absoluteFolder = folder === "" ? root : join(root, folder);
-    let entries;
-    try {
-      entries = readdirSync(absoluteFolder, { withFileTypes: true });
-    } catch (error) {
-      // A folder removed or replaced while being walked is simply absent.
-      if ((error as { code?: unknown }).code === "ENOENT" || (error as { code?: unknown }).code === "ENOTDIR")
-        continue;
-      throw error;
-    }
-    if (folder !== "" && isLinkedRepository(entries)) {
-      folders.delete(folder);
-      nodes.set(folder, linkNode(absoluteFolder));
+  const listing: Listing = {
+    mtimeMs: stat.mtimeMs,
+    ino: stat.ino,
+    isRacy: Math.max(stat.mtimeMs, stat.ctimeMs) >= Date.now() - racyMarginMs,
+    isLinkedRepository: false,
+    files: [],
+    symlinks: [],
+    folders: [],
+  };
+  for (const entry of entries) {
+    if (isReservedName(entry.name)) {
+      if (entry.name === loreFolderName && entry.isDirectory()) listing.isLinkedRepository = true;
       continue;
     }
-    for (const entry of entries) {
-      if (isReservedName(entry.name)) continue;
-      const path = folder === "" ? entry.name : `${folder}/${entry.name}`;
-      if (entry.isDirectory()) {
-        if (
-          !ignore.isEmpty &&
-          ignore.isIgnored(path, true) &&
-          !trackedFolders.has(path) &&
-          !tracked.has(path)
-        )
-          continue;
-        folders.add(path);
-        queue.push(path);
-        continue;
-      }
-      if (!ignore.isEmpty && ignore.isIgnored(path, false) && !tracked.has(path)) continue;
-      const absolute = join(absoluteFolder, entry.name);
-      if (entry.isSymbolicLink()) {
-        try {
-          nodes.set(path, symlinkNode(absolute).node);
-        } catch {
-          // Gone since the listing.
-        }
-        continue;
-      }
-      if (!entry.isFile()) continue;
-      const stat = lstatSync(absolute, { throwIfNoEntry: false });
-      if (stat?.isFile() !== true) continue;
-      let node = index.lookup(path, stat);
-      if (node === undefined) {
-        try {
-          node = fileNode(absolute, stat, undefined);
-        } catch (error) {
-          const code = (error as { code?: unknown }).code;
-          if (code === "ENOENT" || code === "ELOOP") continue;
-          throw error;
-        }
-        index.remember(path, stat, node);
-      }
-      nodes.set(path, node);
-    }
+    const path = folder === "" ? entry.name : `${folder}/${entry.name}`;
+    if (entry.isDirectory()) listing.folders.push(path);
+    else if (entry.isFile()) listing.files.push(path);
+    else if (entry.isSymbolicLink()) listing.symlinks.push(path);
   }
-  return { nodes, folders };
+  return listing;
+}
+
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * Scans the working folder. Never follows symbolic links, skips `.lore` and `.urc` at every depth,
+ * leaves out ignored entries unless the base revision tracks them, and does not descend into a linked
+ * repository. Between scans it keeps each folder's listing and re-lists only folders whose metadata
+ * changed; every known path is looked at in one batch on the worker pool, and only files whose
+ * metadata changed are read.
+ */
+export class WorkingScanner {
+  private listings = new Map<string, Listing>();
+  private statList: string[] = [];
+  private statIndex = new Map<string, number>();
+
+  constructor(
+    private readonly root: string,
+    private readonly index: WorkingIndex,
+    private readonly pool: WorkPool,
+    private readonly recent: RecentBytes,
+  ) {}
+
+  async scan(tracked: ReadonlyMap<string, Node>, trackedFolders: ReadonlySet<string>): Promise<WorkingTree> {
+    const { root, index } = this;
+    const ignore = IgnoreRules.read(root);
+    const stats = await this.pool.stat(root, this.statList);
+    const statAt = (path: string): number => {
+      const at = this.statIndex.get(path);
+      return at === undefined ? -1 : at * statWidth;
+    };
+    const nodes = new Map<string, Node>();
+    const folders = new Set<string>();
+    const listings = new Map<string, Listing>();
+    const toRead: string[] = [];
+    const isKept = (path: string, isFolder: boolean): boolean =>
+      ignore.isEmpty ||
+      tracked.has(path) ||
+      (isFolder && trackedFolders.has(path)) ||
+      !ignore.isIgnored(path, isFolder);
+    const queue = [""];
+    for (let next = 0; next < queue.length; next++) {
+      const folder = queue[next] ?? "";
+      const at = statAt(folder);
+      const known = this.listings.get(folder);
+      const isTrusted =
+        known !== undefined &&
+        !known.isRacy &&
+        at !== -1 &&
+        stats[at] === StatType.FOLDER &&
+        stats[at + 2] === known.mtimeMs &&
+        stats[at + 4] === known.ino;
+      const listing = isTrusted ? known : listFolder(root, folder);
+      if (listing === undefined) continue;
+      listings.set(folder, listing);
+      if (folder !== "" && listing.isLinkedRepository) {
+        nodes.set(folder, linkNode(join(root, folder)));
+        continue;
+      }
+      if (folder !== "") folders.add(folder);
+      for (const path of listing.folders) if (isKept(path, true)) queue.push(path);
+      for (const path of listing.symlinks) {
+        if (!isKept(path, false)) continue;
+        const node = symlinkNode(join(root, path));
+        if (node !== undefined) nodes.set(path, node);
+      }
+      for (const path of listing.files) {
+        if (!isKept(path, false)) continue;
+        const fileAt = statAt(path);
+        const node =
+          fileAt !== -1 && stats[fileAt] === StatType.FILE
+            ? index.lookup(path, stats, fileAt + 1)
+            : undefined;
+        if (node === undefined) toRead.push(path);
+        else nodes.set(path, node);
+      }
+    }
+    const reads = await this.pool.read(
+      toRead.map((path) => join(root, path)),
+      recentFileBytes,
+    );
+    reads.forEach((read, i) => {
+      const path = toRead[i] ?? "";
+      if (!read.isFile) return;
+      if (read.bytes !== undefined && !read.isFragmented) this.recent.put(read.id, read.bytes);
+      const node = fileNode(read);
+      index.remember(path, read.stat, node);
+      nodes.set(path, node);
+    });
+    this.listings = listings;
+    const files = [...nodes].filter(([, node]) => node.kind === EntryKind.FILE).map(([path]) => path);
+    index.retain(new Set(files));
+    const statList = [...listings.keys(), ...files];
+    if (!sameList(statList, this.statList)) {
+      this.statList = statList;
+      this.statIndex = new Map(statList.map((path, i) => [path, i]));
+    }
+    return { nodes, folders };
+  }
+}
+
+/**
+ * Reads the nodes at working paths without following symbolic links, in one batch; with a writer, also
+ * stores their bytes (a file already stored and unchanged since it was read is not read again).
+ * Undefined where nothing, or nothing that can be recorded, is at the path.
+ */
+export async function readNodes(
+  { root, index, pool, recent }: { root: string; index: WorkingIndex; pool: WorkPool; recent: RecentBytes },
+  paths: readonly string[],
+  writer?: PackWriter,
+): Promise<Map<string, Node | undefined>> {
+  const checked = new Set<string>();
+  for (const path of paths) assertOrdinaryParents(root, path, checked);
+  const stats = await pool.stat(root, paths);
+  const result = new Map<string, Node | undefined>();
+  const toRead: string[] = [];
+  const sizes: number[] = [];
+  paths.forEach((path, i) => {
+    const at = i * statWidth;
+    const absolute = join(root, path);
+    const type = stats[at];
+    if (type === StatType.SYMLINK) result.set(path, symlinkNode(absolute, writer));
+    else if (type === StatType.FOLDER) {
+      const listing = listFolder(root, path);
+      result.set(path, listing?.isLinkedRepository === true ? linkNode(absolute, writer) : undefined);
+    } else if (type === StatType.FILE) {
+      const cached = index.lookup(path, stats, at + 1);
+      const bytes =
+        cached === undefined || writer === undefined || writer.has(cached.id)
+          ? undefined
+          : recent.take(cached.id);
+      if (cached !== undefined && bytes !== undefined) writer?.putKnown(cached.id, ObjectKind.BLOB, bytes);
+      if (cached !== undefined && (writer === undefined || writer.has(cached.id))) result.set(path, cached);
+      else {
+        toRead.push(path);
+        sizes.push(stats[at + 1] ?? 0);
+      }
+    } else result.set(path, undefined);
+  });
+  const reads = await pool.read(
+    toRead.map((path) => join(root, path)),
+    writer === undefined ? 0 : carriedBytes,
+    sizes,
+  );
+  reads.forEach((read, i) => {
+    const path = toRead[i] ?? "";
+    if (!read.isFile) {
+      result.set(path, undefined);
+      return;
+    }
+    const node = fileNode(read);
+    index.remember(path, read.stat, node);
+    if (writer !== undefined) storeRead(writer, join(root, path), read);
+    result.set(path, node);
+  });
+  return result;
 }
 
 /**

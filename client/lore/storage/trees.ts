@@ -19,11 +19,12 @@ export type Node = Omit<TreeEntry, "name">;
 
 const entryFixed = 1 + 1 + 8 + 32 + 2;
 
+/** Names are ordered by UTF-16 code units, in every folder and every comparison. */
 function compareNames(a: string, b: string): number {
-  return Buffer.compare(Buffer.from(a), Buffer.from(b));
+  return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** The stored form of a folder: entries in byte order of their names. */
+/** The stored form of a folder: entries in UTF-16 code-unit order of their names. */
 export function encodeTree(entries: TreeEntry[]): Buffer {
   const sorted = [...entries].sort((a, b) => compareNames(a.name, b.name));
   const names = sorted.map((entry) => Buffer.from(entry.name));
@@ -189,7 +190,7 @@ export function applyChanges(
 }
 
 /**
- * Visits every path whose node differs between two trees, in byte order of paths, skipping folders
+ * Visits every path whose node differs between two trees, folder by folder in name order, skipping folders
  * whose IDs are equal. Folders present on one side only are visited as themselves and then their content.
  */
 export function diffTrees(

@@ -1,0 +1,212 @@
+import { availableParallelism } from "node:os";
+import { Worker } from "node:worker_threads";
+import * as crypto from "node:crypto";
+import * as fs from "node:fs";
+import { readFile, statBatch, type FragmentLimits, type ReadFile, type WorkTools } from "./work.ts";
+
+interface Task {
+  message: Record<string, unknown>;
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+interface Slot {
+  worker: Worker;
+  busy: Task | undefined;
+  /** The stat list this worker holds, so that an unchanged list is not sent again. */
+  statList: readonly string[] | undefined;
+}
+
+/** Below these sizes a job runs in the calling thread: handing it over would cost more than it saves. */
+const poolStatMinimum = 2048;
+const poolReadMinimum = 8;
+const readTaskFiles = 256;
+const readTaskBytes = 16 * 1024 * 1024;
+
+type SharedRead = ReadFile & { shared?: [number, number] };
+
+/** Gives back each small file its bytes, as views into the one buffer they travelled in. */
+function unshare(reads: SharedRead[], shared: Uint8Array): ReadFile[] {
+  return reads.map(({ shared: place, ...read }) =>
+    place === undefined ? read : { ...read, bytes: shared.subarray(place[0], place[0] + place[1]) },
+  );
+}
+
+function workerSource(): string {
+  return `
+const { parentPort, workerData } = require("node:worker_threads");
+// Transpilers that keep function names wrap functions in this helper; the source text must not need it.
+const __name = (target) => target;
+const tools = { fs: require("node:fs"), crypto: require("node:crypto"), gear: new Int32Array(workerData.gear), limits: workerData.limits };
+const statBatch = (${statBatch.toString()});
+const readFile = (${readFile.toString()});
+let statList = [];
+parentPort.on("message", (message) => {
+  try {
+    if (message.kind === "stat") {
+      if (message.paths !== undefined) statList = message.paths;
+      const out = statBatch(tools, message.root, statList);
+      parentPort.postMessage({ out }, [out.buffer]);
+    } else {
+      const out = message.paths.map((path) => readFile(tools, path, message.keep));
+      // Small files travel in one shared buffer: thousands of separate buffers cost more than the copy.
+      let total = 0;
+      for (const result of out) if (result.bytes !== undefined && result.bytes.length < 65536) total += result.bytes.length;
+      const shared = new Uint8Array(total);
+      let at = 0;
+      for (const result of out) {
+        if (result.bytes === undefined || result.bytes.length >= 65536) continue;
+        shared.set(result.bytes, at);
+        result.shared = [at, result.bytes.length];
+        result.bytes = undefined;
+        at += result.shared[1];
+      }
+      const transfer = out.flatMap((result) => (result.bytes === undefined ? [] : [result.bytes.buffer]));
+      parentPort.postMessage({ out, shared }, [...transfer, shared.buffer]);
+    }
+  } catch (error) {
+    parentPort.postMessage({ error: String(error && error.message) });
+  }
+});`;
+}
+
+/**
+ * Worker threads for the file work that dominates scans and commits: looking at many paths and reading
+ * and hashing many files. Small jobs run in the calling thread. Workers start on first use, do not keep
+ * the process alive while idle, and end with `close`.
+ */
+export class WorkPool {
+  private readonly slots: Slot[] = [];
+  private readonly waiting: { task: Task; slot: number | undefined }[] = [];
+  readonly tools: WorkTools;
+
+  constructor(
+    gear: Int32Array,
+    limits: FragmentLimits,
+    private readonly size = Math.max(1, Math.min(8, availableParallelism() - 1)),
+  ) {
+    this.tools = { fs, crypto, gear, limits };
+  }
+
+  private slot(index: number): Slot {
+    let slot = this.slots[index];
+    if (slot === undefined) {
+      const worker = new Worker(workerSource(), {
+        eval: true,
+        workerData: { gear: this.tools.gear.slice().buffer, limits: this.tools.limits },
+      });
+      worker.unref();
+      slot = { worker, busy: undefined, statList: undefined };
+      const current = slot;
+      worker.on("message", (reply: { out?: unknown; shared?: Uint8Array; error?: string }) => {
+        const task = current.busy;
+        current.busy = undefined;
+        this.pump();
+        this.releaseIdle();
+        if (task === undefined) return;
+        if (reply.error !== undefined) task.reject(new Error(reply.error));
+        else
+          task.resolve(
+            reply.shared === undefined ? reply.out : unshare(reply.out as SharedRead[], reply.shared),
+          );
+      });
+      worker.on("error", (error) => {
+        current.busy?.reject(error);
+        current.busy = undefined;
+      });
+      this.slots[index] = slot;
+    }
+    return slot;
+  }
+
+  private run(message: Record<string, unknown>, slot: number | undefined): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ task: { message, resolve, reject }, slot });
+      this.pump();
+    });
+  }
+
+  private pump(): void {
+    for (let i = 0; i < this.waiting.length;) {
+      const entry = this.waiting[i];
+      if (entry === undefined) break;
+      const index = entry.slot ?? this.idleSlot();
+      const slot = index === undefined ? undefined : this.slot(index);
+      if (slot === undefined || slot.busy !== undefined) {
+        i += 1;
+        continue;
+      }
+      this.waiting.splice(i, 1);
+      slot.busy = entry.task;
+      slot.worker.ref();
+      slot.worker.postMessage(entry.task.message);
+    }
+  }
+
+  /** Idle workers must not keep the process alive. */
+  private releaseIdle(): void {
+    for (const slot of this.slots) if (slot.busy === undefined) slot.worker.unref();
+  }
+
+  private idleSlot(): number | undefined {
+    for (let i = 0; i < this.size; i++) if (this.slots[i]?.busy === undefined) return i;
+    return undefined;
+  }
+
+  /** `statBatch` over the paths below root; the same list object given again is not sent again. */
+  async stat(root: string, paths: readonly string[]): Promise<Float64Array> {
+    if (paths.length < poolStatMinimum) return statBatch(this.tools, root, paths);
+    const share = Math.ceil(paths.length / this.size);
+    const parts = await Promise.all(
+      Array.from({ length: this.size }, (_, index) => {
+        const slot = this.slot(index);
+        const slice = slot.statList === paths ? undefined : paths.slice(index * share, (index + 1) * share);
+        slot.statList = paths;
+        return this.run({ kind: "stat", root, paths: slice }, index) as Promise<Float64Array>;
+      }),
+    );
+    const out = new Float64Array(paths.length * 6);
+    let at = 0;
+    for (const part of parts) {
+      out.set(part, at);
+      at += part.length;
+    }
+    return out;
+  }
+
+  /** `readFile` for each absolute path, in order; bytes are kept for files up to `keepBytesUpTo`. */
+  async read(
+    paths: readonly string[],
+    keepBytesUpTo: number,
+    sizes?: readonly number[],
+  ): Promise<ReadFile[]> {
+    if (
+      paths.length < poolReadMinimum &&
+      (sizes ?? []).reduce((sum, size) => sum + size, 0) < readTaskBytes
+    ) {
+      return paths.map((path) => readFile(this.tools, path, keepBytesUpTo));
+    }
+    const tasks: Promise<ReadFile[]>[] = [];
+    let start = 0;
+    while (start < paths.length) {
+      let end = start;
+      let bytes = 0;
+      while (end < paths.length && end - start < readTaskFiles && (end === start || bytes < readTaskBytes)) {
+        bytes += sizes?.[end] ?? 0;
+        end += 1;
+      }
+      tasks.push(
+        this.run({ kind: "read", paths: paths.slice(start, end), keep: keepBytesUpTo }, undefined) as Promise<
+          ReadFile[]
+        >,
+      );
+      start = end;
+    }
+    return (await Promise.all(tasks)).flat();
+  }
+
+  async close(): Promise<void> {
+    const slots = this.slots.splice(0);
+    await Promise.all(slots.map((slot) => slot.worker.terminate()));
+  }
+}
