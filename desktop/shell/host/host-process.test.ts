@@ -10,7 +10,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { processesOf, temporaryProfile } from "./fixtures/test-window.ts";
 
 const app = join(import.meta.dirname, "fixtures", "host-app.ts");
-const hasXvfb = spawnSync("sh", ["-c", "command -v xvfb-run"]).status === 0;
+const has = (program: string): boolean => spawnSync("sh", ["-c", `command -v ${program}`]).status === 0;
+const hasXvfb = has("xvfb-run");
 
 /** A running copy of the test program, with the lines it has printed so far. */
 interface Run {
@@ -20,8 +21,8 @@ interface Run {
 }
 
 /** Starts the test program, inside `wrapper` (for example a display server) when one is given. */
-function start(profile: string, env: NodeJS.ProcessEnv = {}, wrapper: string[] = []): Run {
-  const [program, ...args] = [...wrapper, process.execPath, "--import", "tsx", app, profile];
+function start(profile: string, env: NodeJS.ProcessEnv = {}, wrapper: string[] = [], script = app): Run {
+  const [program, ...args] = [...wrapper, process.execPath, "--import", "tsx", script, profile];
   const child = spawn(program, args, {
     env: { ...process.env, ...env },
     stdio: ["pipe", "pipe", "inherit"],
@@ -143,4 +144,24 @@ describe("a program using the window host", () => {
     await run.line((line) => line === "closed");
     expect(await run.exited).toBe(0);
   });
+
+  it.runIf(hasXvfb && has("xdotool"))(
+    "asks before a user closes the real window with the keyboard",
+    async () => {
+      const run = start(
+        profile,
+        {},
+        ["xvfb-run", "-a"],
+        join(import.meta.dirname, "fixtures", "user-close.ts"),
+      );
+      runs.push(run);
+      const report = await run.line((line) => line.startsWith("{"));
+      expect(JSON.parse(report)).toEqual({
+        titled: true,
+        asked: 2,
+        liveAfterRefusal: true,
+        liveAtEnd: false,
+      });
+    },
+  );
 });
