@@ -109,6 +109,19 @@ describe("requestOwner", () => {
     expect(processExists(pid)).toBe(true);
   });
 
+  it("cancels an accepted request by closing its connection, which the service notices", async () => {
+    const pid = await world.startOwner();
+    const cancel = new AbortController();
+    const pending = request(world.launch(), undefined, cancel.signal, "wait");
+    const logged = (event: string) =>
+      world.entries().some((entry) => entry.pid === pid && entry.event === event);
+    while (!logged("request")) await new Promise((resolve) => setTimeout(resolve, 20));
+    cancel.abort();
+    expect(await failureOf(pending)).toEqual({ code: "CANCELLED", message: "Stopped." });
+    while (!logged("cancelled")) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(processExists(pid)).toBe(true);
+  });
+
   it("uses a running owner that differs only in build and installation", async () => {
     const pid = await world.startOwner({
       FIXTURE_BUILD: "ffffffffffffffffffff",
