@@ -162,6 +162,7 @@ describe("a program using the window host", () => {
         liveAfterRefusal: true,
         liveAtEnd: false,
       });
+      expect(await run.exited).toBe(0);
     },
   );
 });
