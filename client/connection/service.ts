@@ -152,7 +152,9 @@ async function listenAt(server: net.Server, address: string): Promise<void> {
     await listen(server, address);
     return;
   } catch (error) {
-    if (!hasErrorCode(error, "EADDRINUSE") || process.platform === "win32") throw error;
+    if (!hasErrorCode(error, "EADDRINUSE")) throw error;
+    // A named pipe vanishes with its last server, so one in use is always served.
+    if (process.platform === "win32") throw occupied();
   }
   const probed = await fileAt(address);
   if (await answers(address)) throw occupied();
