@@ -1,5 +1,5 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import type { Stats } from "node:fs";
+import type { BigIntStats } from "node:fs";
 import { chmod, lstat, open, readFile, rename, unlink } from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
@@ -136,11 +136,16 @@ function answers(address: string): Promise<boolean> {
   });
 }
 
-function fileAt(address: string): Promise<Stats | undefined> {
-  return lstat(address).catch((error: unknown) => {
+function fileAt(address: string): Promise<BigIntStats | undefined> {
+  return lstat(address, { bigint: true }).catch((error: unknown) => {
     if (hasErrorCode(error, "ENOENT")) return undefined;
     throw error;
   });
+}
+
+// An inode number freed by the stale file may be handed to its successor; the change time tells them apart.
+function sameFile(a: BigIntStats, b: BigIntStats): boolean {
+  return a.dev === b.dev && a.ino === b.ino && a.ctimeNs === b.ctimeNs;
 }
 
 // A socket file left by a service that died still occupies the address; take it over only when nobody answers
@@ -160,7 +165,7 @@ async function listenAt(server: net.Server, address: string): Promise<void> {
   if (await answers(address)) throw occupied();
   const current = await fileAt(address);
   if (current !== undefined) {
-    if (probed === undefined || current.ino !== probed.ino || current.dev !== probed.dev) throw occupied();
+    if (probed === undefined || !sameFile(current, probed)) throw occupied();
     await unlink(address).catch((error: unknown) => {
       if (!hasErrorCode(error, "ENOENT")) throw error;
     });
