@@ -253,25 +253,36 @@ export class HostWindow {
 
   /** Brings a minimised window back to its normal size. */
   async restore(): Promise<void> {
-    if (!this.#live) return;
-    if ((await this.bounds()).state === "minimized") {
+    await this.#whileLive(async () => {
+      if ((await this.bounds()).state !== "minimized") return;
       await this.#cdp.send("Browser.setWindowBounds", {
         windowId: this.#windowId,
         bounds: { windowState: "normal" },
       });
-    }
+    });
   }
 
   async focus(): Promise<void> {
-    if (!this.#live) return;
-    await this.#cdp.send("Target.activateTarget", { targetId: this.#targetId });
-    await this.#cdp.send("Page.bringToFront", {}, this.#sessionId);
+    await this.#whileLive(async () => {
+      await this.#cdp.send("Target.activateTarget", { targetId: this.#targetId });
+      await this.#cdp.send("Page.bringToFront", {}, this.#sessionId);
+    });
   }
 
   /** Restores and focuses the window. */
   async show(): Promise<void> {
     await this.restore();
     await this.focus();
+  }
+
+  /** Runs a window operation; once the window has gone there is nothing left to do, so that is no failure. */
+  async #whileLive(operation: () => Promise<void>): Promise<void> {
+    if (!this.#live) return;
+    try {
+      await operation();
+    } catch (error) {
+      if (this.isLive()) throw error;
+    }
   }
 
   async setTitle(title: string): Promise<void> {
