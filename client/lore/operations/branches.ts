@@ -1,0 +1,173 @@
+import { randomBytes } from "node:crypto";
+import type { Emit } from "../call.ts";
+import { stringArg } from "../args.ts";
+import { LoreError, LoreReturnCode } from "../errors.ts";
+import { LoreEventTag } from "../types.ts";
+import {
+  applyCheckout,
+  clearCheckoutTemporaries,
+  planCheckout,
+  readJournal,
+  removeJournal,
+  writeJournal,
+  type CheckoutPlan,
+} from "../storage/checkout.ts";
+import { takeWriterLock } from "../storage/lock.ts";
+import type { Repository } from "../storage/repository.ts";
+import { writeState } from "../storage/state.ts";
+import { changeOptions, type OperationContext } from "./context.ts";
+
+const progressEvery = 64;
+
+/** A branch name: 1 to 255 characters, no control characters, no white space at either end. */
+function branchNameArg(args: unknown): string {
+  const name = stringArg(args, "branch");
+  if (name === "" || name.length > 255 || name.trim() !== name || /\p{Cc}/u.test(name)) {
+    throw new LoreError(LoreReturnCode.INVALID_ARGUMENT, "The argument branch must be a branch name.");
+  }
+  return name;
+}
+
+/** `branchList`: the local branches in the order they were created, the first branch first. */
+export function runBranchList({ emit, globals, repository }: OperationContext): void {
+  if (globals.remote === true) {
+    throw new LoreError(LoreReturnCode.SERVER_REQUIRED, "Listing the server's branches needs the server.");
+  }
+  const state = repository.state();
+  for (const branch of state.branches) {
+    emit(LoreEventTag.BRANCH_LIST_ENTRY, {
+      id: branch.id,
+      name: branch.name,
+      latest: branch.tip,
+      isCurrent: branch.id === state.current,
+    });
+  }
+}
+
+/**
+ * `branchCreate`: a new branch at the workspace's revision, which becomes the current branch at once.
+ * The working folder and the staged paths stay as they are. Names are unique regardless of letter case.
+ */
+export async function runBranchCreate({ emit, globals, args, repository }: OperationContext): Promise<void> {
+  const name = branchNameArg(args);
+  await completePendingCheckout(repository, globals.syncData === true);
+  await repository.change(changeOptions(globals), (state) => {
+    const lower = name.toLowerCase();
+    if (state.branches.some((branch) => branch.name.toLowerCase() === lower)) {
+      throw new LoreError(LoreReturnCode.ALREADY_EXISTS, "A branch with that name exists.");
+    }
+    const id = randomBytes(16).toString("hex");
+    emit(LoreEventTag.REVISION_SYNC_PROGRESS, { bytesUpdate: 0, bytesUpdateTotal: 0 });
+    return Promise.resolve({
+      state: { ...state, branches: [...state.branches, { id, name, tip: state.revision }], current: id },
+      result: undefined,
+    });
+  });
+}
+
+/** Carries out a checkout plan, reporting bytes written, and keeps the working index for the files written. */
+function runPlan(repository: Repository, plan: CheckoutPlan, emit: Emit): void {
+  const started = Date.now();
+  const bytesUpdateTotal = plan.bytesTotal;
+  emit(LoreEventTag.REVISION_SYNC_PROGRESS, { bytesUpdate: 0, bytesUpdateTotal });
+  let files = 0;
+  applyCheckout(repository, plan, (bytesUpdate) => {
+    files += 1;
+    if (files % progressEvery === 0)
+      emit(LoreEventTag.REVISION_SYNC_PROGRESS, { bytesUpdate, bytesUpdateTotal });
+  });
+  emit(LoreEventTag.REVISION_SYNC_PROGRESS, { bytesUpdate: bytesUpdateTotal, bytesUpdateTotal });
+  repository.workingIndex.save(started);
+}
+
+/**
+ * `branchSwitch`: moves the workspace to the named branch's tip. Tracked files that differ are replaced,
+ * files the branch lacks removed, files it adds written; local work that the move would overwrite or
+ * remove (staged paths, edited tracked files, untracked items at incoming paths, a symbolic link on the
+ * way) refuses the switch before anything changes, while other local changes stay as they are.
+ *
+ * The switch is journaled: `.lore/checkout` names the move before the first working file changes and is
+ * removed after the state switched to the branch, so a switch killed at any instant leaves a workspace
+ * whose status is true (files changed so far show as local changes against the old revision) and that
+ * the next changing call completes first.
+ */
+export async function runBranchSwitch({ emit, globals, args, repository }: OperationContext): Promise<void> {
+  const name = stringArg(args, "branch");
+  const { durable, dryRun } = changeOptions(globals);
+  await completePendingCheckout(repository, durable);
+  const release = takeWriterLock(repository.loreFolder);
+  try {
+    const state = repository.state();
+    const target = state.branches.find((branch) => branch.name === name);
+    if (target === undefined) throw new LoreError(LoreReturnCode.NOT_FOUND, `No branch is named ${name}.`);
+    if (state.staged.length > 0) {
+      throw new LoreError(
+        LoreReturnCode.LOCAL_CHANGES,
+        "Commit or unstage the staged paths before switching.",
+      );
+    }
+    const plan = await planCheckout(
+      repository,
+      repository.treeOf(state.revision),
+      repository.treeOf(target.tip),
+    );
+    const [blocked] = plan.blocked;
+    if (blocked !== undefined) {
+      throw new LoreError(
+        LoreReturnCode.LOCAL_CHANGES,
+        `Local work is in the way at ${blocked.path} (${blocked.reason}); move it before switching.`,
+      );
+    }
+    if (dryRun) return;
+    writeJournal(
+      repository.loreFolder,
+      { format: 1, operation: "switch", branch: target.id, from: state.revision, to: target.tip },
+      durable,
+    );
+    runPlan(repository, plan, emit);
+    writeState(
+      repository.loreFolder,
+      { ...state, current: target.id, revision: target.tip, staged: [] },
+      durable,
+    );
+    removeJournal(repository.loreFolder);
+  } finally {
+    release();
+  }
+}
+
+/**
+ * Completes a checkout that a killed process left journaled: paths still as the old revision has them are
+ * moved on, paths already moved are left, and paths that are neither (edited since) are kept as local
+ * changes; then the state switches and the journal goes. Does nothing when no journal is pending.
+ */
+export async function completePendingCheckout(repository: Repository, durable: boolean): Promise<void> {
+  if (readJournal(repository.loreFolder) === undefined) return;
+  const release = takeWriterLock(repository.loreFolder);
+  try {
+    const journal = readJournal(repository.loreFolder);
+    if (journal === undefined) return;
+    const state = repository.state();
+    const branch = state.branches.find((candidate) => candidate.id === journal.branch);
+    if (branch !== undefined && (state.revision === journal.from || state.revision === journal.to)) {
+      const plan = await planCheckout(
+        repository,
+        repository.treeOf(journal.from),
+        repository.treeOf(journal.to),
+      );
+      clearCheckoutTemporaries(
+        repository.root,
+        plan.writes.map((step) => step.path),
+      );
+      runPlan(repository, plan, () => undefined);
+      writeState(
+        repository.loreFolder,
+        { ...state, current: branch.id, revision: journal.to, staged: [] },
+        durable,
+      );
+    }
+    removeJournal(repository.loreFolder);
+  } finally {
+    release();
+  }
+}

@@ -1,0 +1,378 @@
+import { randomUUID } from "node:crypto";
+import {
+  chmodSync,
+  closeSync,
+  constants,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmdirSync,
+  rmSync,
+  symlinkSync,
+  unlinkSync,
+} from "node:fs";
+import { dirname, join } from "node:path";
+import { LoreError, LoreReturnCode } from "../errors.ts";
+import { contentOf } from "./content.ts";
+import { writeAll, writeAtomic } from "./files.ts";
+import { isReservedName } from "./names.ts";
+import type { Repository } from "./repository.ts";
+import { readNodes } from "./scan.ts";
+import { diffTrees, EntryKind, sameNode, type Node } from "./trees.ts";
+
+/** Working files are written under this prefix in their own folder and renamed into place. */
+export const checkoutTemporaryPrefix = ".lore-checkout-";
+
+/** A path the checkout changes, with its node before and after. */
+interface Step {
+  path: string;
+  old: Node | undefined;
+  next: Node | undefined;
+}
+
+/**
+ * What moving the working folder from one tree to another does: files removed, files written, folders
+ * left without tracked content (removed when empty), and the paths where local work is in the way.
+ */
+export interface CheckoutPlan {
+  removals: Step[];
+  writes: Step[];
+  /** Folders of the old tree that the new one lacks, deepest first. */
+  folders: string[];
+  /** Paths that cannot change without losing local work, with why. */
+  blocked: { path: string; reason: string }[];
+  bytesTotal: number;
+}
+
+function isNotThere(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return code === "ENOENT" || code === "ENOTDIR";
+}
+
+function kindOf(root: string, path: string): "missing" | "folder" | "symlink" | "other" {
+  let stat;
+  try {
+    stat = lstatSync(join(root, path));
+  } catch (error) {
+    if (isNotThere(error)) return "missing";
+    throw error;
+  }
+  if (stat.isSymbolicLink()) return "symlink";
+  return stat.isDirectory() ? "folder" : "other";
+}
+
+/**
+ * Plans the move of the working folder from tree `before` to tree `after`. A path changes only when its
+ * working entry is what `before` has there (or already what `after` has, which needs nothing); anything
+ * else is blocked: an edited tracked file, an untracked or ignored item at an incoming path, a folder on
+ * the way with content the old tree does not track, a symbolic link as a parent folder, a linked
+ * repository. Nothing is written.
+ */
+export async function planCheckout(
+  repository: Repository,
+  before: string | undefined,
+  after: string | undefined,
+): Promise<CheckoutPlan> {
+  const { root, workingIndex } = repository;
+  const steps: Step[] = [];
+  const goneFolders: string[] = [];
+  diffTrees(repository.trees, before, after, (path, old, next) => {
+    if (path.split("/").some(isReservedName))
+      throw new LoreError(LoreReturnCode.CORRUPT, "A stored tree names a reserved folder.");
+    // A new folder's content is visited path by path; a folder that goes away is removed once emptied.
+    if (next?.kind === EntryKind.DIRECTORY) return;
+    if (old?.kind === EntryKind.DIRECTORY) goneFolders.push(path);
+    else steps.push({ path, old, next });
+  });
+  const plan: CheckoutPlan = { removals: [], writes: [], folders: [], blocked: [], bytesTotal: 0 };
+  const block = (path: string, reason: string) => plan.blocked.push({ path, reason });
+  const removed = new Set<string>();
+  const replacedFolders = new Set(goneFolders);
+  const incoming: Step[] = [];
+  const parents = new Map<string, ParentState>();
+  const readable: Step[] = [];
+  const unreadable = new Set<Step>();
+  for (const step of steps) {
+    if (step.old?.kind === EntryKind.LINK || step.next?.kind === EntryKind.LINK) {
+      block(step.path, "a linked repository");
+      continue;
+    }
+    const state = parentState(root, step.path, parents);
+    if (state === "symlink") block(step.path, "a symbolic link on the way");
+    else if (state === "absent") unreadable.add(step);
+    else readable.push(step);
+  }
+  workingIndex.load();
+  const nodes = await readNodes(
+    repository.reader,
+    readable.map((step) => step.path),
+  );
+  for (const step of [...readable, ...unreadable]) {
+    const working = nodes.get(step.path);
+    if (step.next !== undefined && sameNode(working, step.next)) continue;
+    if (step.next === undefined) {
+      if (working === undefined) continue;
+      if (sameNode(working, step.old)) {
+        plan.removals.push(step);
+        removed.add(step.path);
+      } else block(step.path, "local changes to a file the other side removes");
+      continue;
+    }
+    const isExpected =
+      step.old === undefined
+        ? working === undefined && (kindOf(root, step.path) === "missing" || replacedFolders.has(step.path))
+        : sameNode(working, step.old);
+    if (isExpected) incoming.push(step);
+    else block(step.path, step.old === undefined ? "an untracked item at an incoming path" : "local changes");
+  }
+  for (const folder of goneFolders) {
+    if (!isOnlyTracked(root, folder, removed, replacedFolders)) {
+      const isReplaced = incoming.some((step) => step.path === folder);
+      if (isReplaced) block(folder, "untracked items in a folder that becomes a file");
+    }
+  }
+  for (const step of incoming) {
+    if (plan.blocked.some((blocked) => blocked.path === step.path)) continue;
+    const parent = blockedParent(root, step.path, removed);
+    if (parent !== undefined) {
+      block(step.path, parent);
+      continue;
+    }
+    plan.writes.push(step);
+    plan.bytesTotal += step.next?.size ?? 0;
+  }
+  plan.folders = goneFolders.sort((a, b) => b.split("/").length - a.split("/").length);
+  return plan;
+}
+
+type ParentState = "ordinary" | "symlink" | "absent";
+
+/**
+ * Whether a working path's parent folders are all folders ("ordinary"), one is a symbolic link, or one is
+ * missing or not a folder, so that nothing can be at the path ("absent"). `known` caches folders' verdicts.
+ */
+function parentState(root: string, path: string, known: Map<string, ParentState>): ParentState {
+  for (let end = path.indexOf("/"); end !== -1; end = path.indexOf("/", end + 1)) {
+    const folder = path.slice(0, end);
+    let state = known.get(folder);
+    if (state === undefined) {
+      const stat = lstatSync(join(root, folder), { throwIfNoEntry: false });
+      state =
+        stat?.isDirectory() === true ? "ordinary" : stat?.isSymbolicLink() === true ? "symlink" : "absent";
+      known.set(folder, state);
+    }
+    if (state !== "ordinary") return state;
+  }
+  return "ordinary";
+}
+
+/** Whether a working folder holds only files the checkout removes and folders the old tree has. */
+function isOnlyTracked(root: string, folder: string, removed: Set<string>, folders: Set<string>): boolean {
+  let names;
+  try {
+    names = readdirSync(join(root, folder), { withFileTypes: true });
+  } catch {
+    return true;
+  }
+  return names.every((entry) => {
+    const path = `${folder}/${entry.name}`;
+    if (entry.isDirectory()) return folders.has(path) && isOnlyTracked(root, path, removed, folders);
+    return removed.has(path);
+  });
+}
+
+/** Why a parent folder of an incoming path cannot hold it, or undefined when every parent can. */
+function blockedParent(root: string, path: string, removed: Set<string>): string | undefined {
+  for (let end = path.indexOf("/"); end !== -1; end = path.indexOf("/", end + 1)) {
+    const parent = path.slice(0, end);
+    const kind = kindOf(root, parent);
+    if (kind === "missing" || kind === "folder") continue;
+    if (removed.has(parent)) continue;
+    return kind === "symlink" ? "a symbolic link on the way" : "an untracked item where a folder comes";
+  }
+  return undefined;
+}
+
+/** Makes the parent folders of a working path, one segment at a time, refusing a symbolic link on the way. */
+function makeParents(root: string, path: string): void {
+  for (let end = path.indexOf("/"); end !== -1; end = path.indexOf("/", end + 1)) {
+    const folder = join(root, path.slice(0, end));
+    const stat = lstatSync(folder, { throwIfNoEntry: false });
+    if (stat?.isDirectory() === true) continue;
+    if (stat !== undefined)
+      throw new LoreError(LoreReturnCode.SYMLINK, `The path ${path} runs through a symbolic link.`);
+    mkdirSync(folder, { mode: 0o777 });
+  }
+}
+
+/**
+ * The permission bits for a rewritten file: the old file's, unless the executable flag changes, which sets
+ * (where the file is readable) or clears the executable bits.
+ */
+function keptMode(existing: number, isExecutable: boolean): number {
+  if (((existing & 0o100) !== 0) === isExecutable) return existing;
+  return isExecutable ? existing | ((existing & 0o444) >> 2) : existing & ~0o111;
+}
+
+function writeStep(repository: Repository, step: Step): void {
+  const node = step.next;
+  if (node === undefined) return;
+  const { root } = repository;
+  makeParents(root, step.path);
+  const target = join(root, step.path);
+  const temporary = join(dirname(target), `${checkoutTemporaryPrefix}${randomUUID()}`);
+  try {
+    if (node.kind === EntryKind.SYMLINK) {
+      const [bytes] = [...contentOf(repository.store, node.id)];
+      symlinkSync(bytes ?? Buffer.alloc(0), temporary);
+    } else {
+      const existing = lstatSync(target, { throwIfNoEntry: false });
+      const mode = existing?.isFile() === true ? existing.mode & 0o7777 : undefined;
+      const fd = openSync(
+        temporary,
+        constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
+        // New files get the usual modes, narrowed by the process's umask.
+        node.executable ? 0o777 : 0o666,
+      );
+      try {
+        for (const piece of contentOf(repository.store, node.id)) writeAll(fd, piece);
+      } finally {
+        closeSync(fd);
+      }
+      if (mode !== undefined) chmodSync(temporary, keptMode(mode, node.executable));
+    }
+    renameSync(temporary, target);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
+  if (node.kind === EntryKind.FILE) {
+    const stat = lstatSync(target);
+    repository.workingIndex.remember(step.path, [stat.size, stat.mtimeMs, stat.ctimeMs, stat.ino], {
+      ...node,
+      executable: (stat.mode & 0o100) !== 0,
+    });
+  }
+}
+
+function isAbsent(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return code === "ENOENT" || code === "ENOTEMPTY" || code === "EEXIST" || code === "ENOTDIR";
+}
+
+/**
+ * Carries out a plan: removals first, then folders left empty, then every incoming file written to a
+ * temporary name in its folder and renamed into place. Symbolic links are never followed: a parent that
+ * has become a link fails the checkout. `onBytes` hears the bytes written so far.
+ */
+export function applyCheckout(
+  repository: Repository,
+  plan: CheckoutPlan,
+  onBytes: (bytes: number) => void,
+): void {
+  const { root } = repository;
+  for (const step of plan.removals) {
+    makeParentsOrdinary(root, step.path);
+    try {
+      unlinkSync(join(root, step.path));
+    } catch (error) {
+      if (!isAbsent(error)) throw error;
+    }
+  }
+  for (const folder of plan.folders) {
+    try {
+      rmdirSync(join(root, folder));
+    } catch (error) {
+      // A folder that still holds untracked items stays.
+      if (!isAbsent(error)) throw error;
+    }
+  }
+  let written = 0;
+  for (const step of plan.writes) {
+    writeStep(repository, step);
+    written += step.next?.size ?? 0;
+    onBytes(written);
+  }
+}
+
+function makeParentsOrdinary(root: string, path: string): void {
+  for (let end = path.indexOf("/"); end !== -1; end = path.indexOf("/", end + 1)) {
+    const stat = lstatSync(join(root, path.slice(0, end)), { throwIfNoEntry: false });
+    if (stat?.isSymbolicLink() === true)
+      throw new LoreError(LoreReturnCode.SYMLINK, `The path ${path} runs through a symbolic link.`);
+  }
+}
+
+/** Removes temporary files a killed checkout left in the folders of the given paths. */
+export function clearCheckoutTemporaries(root: string, paths: Iterable<string>): void {
+  const folders = new Set<string>();
+  for (const path of paths) folders.add(dirname(path) === "." ? "" : dirname(path));
+  for (const folder of folders) {
+    let names: string[];
+    try {
+      if (lstatSync(join(root, folder)).isSymbolicLink()) continue;
+      names = readdirSync(join(root, folder));
+    } catch {
+      continue;
+    }
+    for (const name of names)
+      if (name.startsWith(checkoutTemporaryPrefix)) rmSync(join(root, folder, name), { force: true });
+  }
+}
+
+/** A checkout in progress, recorded before the first working file changes and removed after the state switch. */
+export interface CheckoutJournal {
+  format: 1;
+  /** What the checkout is for: a branch switch moves the workspace to `branch` at `to`. */
+  operation: "switch";
+  branch: string;
+  from: string;
+  to: string;
+}
+
+const journalName = "checkout";
+const hex64 = /^[0-9a-f]{64}$/;
+
+/** The journal of an unfinished checkout, or undefined when none is pending. */
+export function readJournal(loreFolder: string): CheckoutJournal | undefined {
+  let text: string;
+  try {
+    text = readFileSync(join(loreFolder, journalName), "utf8");
+  } catch (error) {
+    if ((error as { code?: unknown }).code === "ENOENT") return undefined;
+    throw error;
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new LoreError(LoreReturnCode.CORRUPT, "The checkout journal is damaged.");
+  }
+  const journal = value as Partial<Record<keyof CheckoutJournal, unknown>>;
+  if (
+    journal.format !== 1 ||
+    journal.operation !== "switch" ||
+    typeof journal.branch !== "string" ||
+    typeof journal.from !== "string" ||
+    !hex64.test(journal.from) ||
+    typeof journal.to !== "string" ||
+    !hex64.test(journal.to)
+  ) {
+    throw new LoreError(LoreReturnCode.CORRUPT, "The checkout journal is damaged.");
+  }
+  return value as CheckoutJournal;
+}
+
+export function writeJournal(loreFolder: string, journal: CheckoutJournal, durable: boolean): void {
+  writeAtomic(join(loreFolder, journalName), Buffer.from(JSON.stringify(journal)), {
+    durable,
+    temporaryFolder: join(loreFolder, "tmp"),
+  });
+}
+
+export function removeJournal(loreFolder: string): void {
+  rmSync(join(loreFolder, journalName), { force: true });
+}
