@@ -178,8 +178,10 @@ describe("requestCli", () => {
       message: "Tovrin did not respond to the connection.",
     });
     await new Promise((resolve) => server?.close(resolve));
+    // Traffic after acceptance must not arm the time-out again either.
     await serve((socket) => {
       socket.write(accepted);
+      setTimeout(() => socket.write('{"type":"line","value":"a"}\n'), 20);
       setTimeout(() => socket.write(result), timing.connectionTimeoutMs * 3);
     });
     expect(await request()).toEqual({ ok: true, value: 42 });
