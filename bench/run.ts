@@ -263,9 +263,19 @@ async function recommit(lore: Lore): Promise<void> {
   rmSync(theirs, { recursive: true, force: true });
 }
 
+/** Starts the engine's worker threads on a small tree, as a resident engine has them running already. */
+async function warmUp(lore: Lore): Promise<void> {
+  const root = fresh("warm-up");
+  writeTextTree(root, "warm-up", 3000, 30);
+  await createOurs(lore, root);
+  await commitAll(lore, root);
+  rmSync(root, { recursive: true, force: true });
+}
+
 mkdirSync(benchRoot, { recursive: true });
 const lore = createLore();
 try {
+  await warmUp(lore);
   await textTree(lore, sizes.small, "10k", true);
   await textTree(lore, sizes.large, `${String(sizes.large / 1000)}k`, false);
   await binaries(lore);

@@ -187,11 +187,16 @@ export class WorkPool {
       return paths.map((path) => readFile(this.tools, path, keepBytesUpTo));
     }
     const tasks: Promise<ReadFile[]>[] = [];
+    // Without sizes, tasks stay small enough that every worker gets several.
+    const taskFiles =
+      sizes === undefined
+        ? Math.max(1, Math.min(readTaskFiles, Math.ceil(paths.length / (this.size * 4))))
+        : readTaskFiles;
     let start = 0;
     while (start < paths.length) {
       let end = start;
       let bytes = 0;
-      while (end < paths.length && end - start < readTaskFiles && (end === start || bytes < readTaskBytes)) {
+      while (end < paths.length && end - start < taskFiles && (end === start || bytes < readTaskBytes)) {
         bytes += sizes?.[end] ?? 0;
         end += 1;
       }

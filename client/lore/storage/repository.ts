@@ -7,7 +7,7 @@ import { ObjectStore, type PackWriter } from "./objects.ts";
 import { readState, writeState, type RepositoryState } from "./state.ts";
 import { TreeReader, type Node } from "./trees.ts";
 import { readRevision, zeroRevision } from "./revisions.ts";
-import { RecentBytes, WorkingIndex, WorkingScanner, type WorkingTree } from "./scan.ts";
+import { RecentReads, WorkingIndex, WorkingScanner, type WorkingTree } from "./scan.ts";
 import { makeWorkPool } from "./content.ts";
 import type { WorkPool } from "./pool.ts";
 import { loreFolderName } from "./names.ts";
@@ -19,7 +19,7 @@ export class Repository {
   readonly trees: TreeReader;
   readonly workingIndex: WorkingIndex;
   readonly scanner: WorkingScanner;
-  readonly recent = new RecentBytes();
+  readonly recent = new RecentReads();
   private flatCache: { revision: string; nodes: Map<string, Node> } | undefined;
   private folderCache: { revision: string; folders: Set<string> } | undefined;
 
@@ -35,7 +35,7 @@ export class Repository {
   }
 
   /** What reading working entries needs. */
-  get reader(): { root: string; index: WorkingIndex; pool: WorkPool; recent: RecentBytes } {
+  get reader(): { root: string; index: WorkingIndex; pool: WorkPool; recent: RecentReads } {
     return { root: this.root, index: this.workingIndex, pool: this.pool, recent: this.recent };
   }
 

@@ -113,6 +113,11 @@ export class WorkingIndex {
     this.isChanged = true;
   }
 
+  /** Every path the index knows. */
+  paths(): string[] {
+    return [...this.entries.keys()];
+  }
+
   /** Keeps only the paths of the last full scan. */
   retain(paths: Set<string>): void {
     for (const path of this.entries.keys()) {
@@ -160,34 +165,44 @@ export class WorkingIndex {
 }
 
 /**
- * Bytes of small files read by the last scans, by object ID, so that staging right after a status does
- * not read them again. Bounded; the oldest go first. IDs are computed from these very bytes, so an
- * entry is never wrong, only possibly unused.
+ * What the last scans read, by object ID: the bytes of small files and the fragment lists of large ones,
+ * so that staging right after a status does not read and hash them again. Bounded; the oldest go first.
+ * IDs were computed from what was read, so an entry is never wrong, only possibly unused.
  */
-export class RecentBytes {
-  private readonly entries = new Map<string, Uint8Array>();
+export class RecentReads {
+  private readonly entries = new Map<string, ReadFile>();
   private total = 0;
 
   constructor(private readonly limit = 64 * 1024 * 1024) {}
 
-  put(id: string, bytes: Uint8Array): void {
-    if (this.entries.has(id) || bytes.length > this.limit / 64) return;
-    this.entries.set(id, bytes);
-    this.total += bytes.length;
+  private static weight(read: ReadFile): number {
+    return read.bytes?.length ?? read.fragmentIds.length * 36;
+  }
+
+  put(read: ReadFile): void {
+    const weight = RecentReads.weight(read);
+    if (
+      this.entries.has(read.id) ||
+      weight > this.limit / 64 ||
+      (!read.isFragmented && read.bytes === undefined)
+    )
+      return;
+    this.entries.set(read.id, read);
+    this.total += weight;
     for (const [oldest, value] of this.entries) {
       if (this.total <= this.limit) break;
       this.entries.delete(oldest);
-      this.total -= value.length;
+      this.total -= RecentReads.weight(value);
     }
   }
 
-  take(id: string): Uint8Array | undefined {
-    const bytes = this.entries.get(id);
-    if (bytes !== undefined) {
+  take(id: string): ReadFile | undefined {
+    const read = this.entries.get(id);
+    if (read !== undefined) {
       this.entries.delete(id);
-      this.total -= bytes.length;
+      this.total -= RecentReads.weight(read);
     }
-    return bytes;
+    return read;
   }
 }
 
@@ -307,12 +322,17 @@ export class WorkingScanner {
     private readonly root: string,
     private readonly index: WorkingIndex,
     private readonly pool: WorkPool,
-    private readonly recent: RecentBytes,
+    private readonly recent: RecentReads,
   ) {}
 
   async scan(tracked: ReadonlyMap<string, Node>, trackedFolders: ReadonlySet<string>): Promise<WorkingTree> {
     const { root, index } = this;
     const ignore = IgnoreRules.read(root);
+    if (this.statList.length === 0) {
+      // A first scan in this process: the index file still says which files to look at in one batch.
+      this.statList = index.paths();
+      this.statIndex = new Map(this.statList.map((path, i) => [path, i]));
+    }
     const stats = await this.pool.stat(root, this.statList);
     const statAt = (path: string): number => {
       const at = this.statIndex.get(path);
@@ -371,7 +391,7 @@ export class WorkingScanner {
     reads.forEach((read, i) => {
       const path = toRead[i] ?? "";
       if (!read.isFile) return;
-      if (read.bytes !== undefined && !read.isFragmented) this.recent.put(read.id, read.bytes);
+      this.recent.put(read);
       const node = fileNode(read);
       index.remember(path, read.stat, node);
       nodes.set(path, node);
@@ -394,7 +414,7 @@ export class WorkingScanner {
  * Undefined where nothing, or nothing that can be recorded, is at the path.
  */
 export async function readNodes(
-  { root, index, pool, recent }: { root: string; index: WorkingIndex; pool: WorkPool; recent: RecentBytes },
+  { root, index, pool, recent }: { root: string; index: WorkingIndex; pool: WorkPool; recent: RecentReads },
   paths: readonly string[],
   writer?: PackWriter,
 ): Promise<Map<string, Node | undefined>> {
@@ -414,11 +434,12 @@ export async function readNodes(
       result.set(path, listing?.isLinkedRepository === true ? linkNode(absolute, writer) : undefined);
     } else if (type === StatType.FILE) {
       const cached = index.lookup(path, stats, at + 1);
-      const bytes =
+      const known =
         cached === undefined || writer === undefined || writer.has(cached.id)
           ? undefined
           : recent.take(cached.id);
-      if (cached !== undefined && bytes !== undefined) writer?.putKnown(cached.id, ObjectKind.BLOB, bytes);
+      // The file is unchanged since that read (its metadata says so, as for every cached entry).
+      if (known !== undefined && writer !== undefined) storeRead(writer, absolute, known, false);
       if (cached !== undefined && (writer === undefined || writer.has(cached.id))) result.set(path, cached);
       else {
         toRead.push(path);
