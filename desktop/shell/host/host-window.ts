@@ -1,6 +1,3 @@
-import { readFile } from "node:fs/promises";
-import { join } from "node:path";
-import { setTimeout as sleep } from "node:timers/promises";
 import { AppError, fail } from "../../../client/shared/index.ts";
 import { isRecord, type CdpConnection, type CdpEvent } from "./cdp-connection.ts";
 import type { ChromiumProcess } from "./chromium.ts";
@@ -51,7 +48,8 @@ export class HostWindow {
   readonly loaded: Promise<void>;
   /** Resolves once Chromium has exited, for whatever reason. */
   readonly closed: Promise<void>;
-  #debuggingEndpoint: string | undefined;
+  /** The loopback DevTools address, when a debugging port was asked for. */
+  readonly debuggingEndpoint: string | undefined;
 
   readonly #cdp: CdpConnection;
   readonly #chromium: ChromiumProcess;
@@ -79,6 +77,7 @@ export class HostWindow {
     options: WindowOptions,
     sessionId: string,
     targetId: string,
+    debuggingEndpoint: string | undefined,
   ) {
     this.#chromium = chromium;
     this.#cdp = chromium.connection;
@@ -86,6 +85,7 @@ export class HostWindow {
     this.#sessionId = sessionId;
     this.#targetId = targetId;
     this.#title = options.title;
+    this.debuggingEndpoint = debuggingEndpoint;
     this.#callers = new CallerRegistry(targetId);
     this.pageAddress = `${virtualOrigin}/${options.startDocument ?? "index.html"}`;
     this.loaded = new Promise((resolve) => {
@@ -100,7 +100,11 @@ export class HostWindow {
   }
 
   /** Sets up the guards and the bridge on a started Chromium, then loads the page. */
-  static async attach(chromium: ChromiumProcess, options: WindowOptions): Promise<HostWindow> {
+  static async attach(
+    chromium: ChromiumProcess,
+    options: WindowOptions,
+    debuggingEndpoint: string | undefined,
+  ): Promise<HostWindow> {
     const cdp = chromium.connection;
     const ready: { window?: HostWindow } = {};
     const early: CdpEvent[] = [];
@@ -129,7 +133,7 @@ export class HostWindow {
     await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] });
     await cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     const { sessionId, targetId } = await attached;
-    const window = new HostWindow(chromium, options, sessionId, targetId);
+    const window = new HostWindow(chromium, options, sessionId, targetId, debuggingEndpoint);
     ready.window = window;
     for (const event of early) window.#onEvent(event);
     await window.#prepare(mainScript(options.bridge));
@@ -160,10 +164,6 @@ export class HostWindow {
     await this.refreshPermissions();
     await page("Runtime.runIfWaitingForDebugger");
     await page("Page.navigate", { url: this.pageAddress });
-  }
-
-  get debuggingEndpoint(): string | undefined {
-    return this.#debuggingEndpoint;
   }
 
   /** Registers the handler of one channel, replacing an earlier one. */
@@ -318,20 +318,6 @@ export class HostWindow {
   /** Raw DevTools access to the page, for tests and development tools; never handed to the page. */
   get devtools(): { send: (method: string, params?: object) => Promise<Record<string, unknown>> } {
     return { send: (method, params = {}) => this.#cdp.send(method, params, this.#sessionId) };
-  }
-
-  /** @internal Reads the port Chromium chose for its loopback DevTools endpoint. */
-  async readDebuggingEndpoint(userDataDir: string): Promise<void> {
-    for (let attempt = 0; attempt < 100; attempt++) {
-      const text = await readFile(join(userDataDir, "DevToolsActivePort"), "utf8").catch(() => "");
-      const port = Number.parseInt(text.split("\n")[0] ?? "", 10);
-      if (port > 0 && port < 65536) {
-        this.#debuggingEndpoint = `http://127.0.0.1:${port}`;
-        return;
-      }
-      await sleep(50);
-    }
-    throw new AppError("WINDOW_FAILED", "Chromium did not open its debugging port.");
   }
 
   #onEvent(event: CdpEvent): void {

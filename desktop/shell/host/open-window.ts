@@ -1,5 +1,6 @@
-import { chmod, lstat, mkdir, rm } from "node:fs/promises";
+import { chmod, lstat, mkdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import { AppError } from "../../../client/shared/index.ts";
 import type { BridgeShape } from "./bridge-scripts.ts";
 import { startChromium } from "./chromium.ts";
@@ -66,8 +67,9 @@ export async function openWindow(options: WindowOptions): Promise<HostWindow> {
   let timer: NodeJS.Timeout | undefined;
   try {
     const opening = (async () => {
-      const window = await HostWindow.attach(chromium, options);
-      if (options.debuggingPort !== undefined) await window.readDebuggingEndpoint(userDataDir);
+      const endpoint =
+        options.debuggingPort === undefined ? undefined : await readDebuggingEndpoint(userDataDir);
+      const window = await HostWindow.attach(chromium, options, endpoint);
       await window.loaded;
       return window;
     })();
@@ -101,4 +103,15 @@ async function privateFolder(path: string): Promise<string> {
     throw new AppError("WINDOW_FAILED", "The window's data folder in the profile is not a folder.");
   await chmod(path, 0o700);
   return path;
+}
+
+/** The loopback address of the port Chromium chose, from the file it writes once the port listens. */
+async function readDebuggingEndpoint(userDataDir: string): Promise<string> {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    const text = await readFile(join(userDataDir, "DevToolsActivePort"), "utf8").catch(() => "");
+    const port = Number.parseInt(text.split("\n")[0] ?? "", 10);
+    if (port > 0 && port < 65536) return `http://127.0.0.1:${port}`;
+    await sleep(50);
+  }
+  throw new AppError("WINDOW_FAILED", "Chromium did not open its debugging port.");
 }
