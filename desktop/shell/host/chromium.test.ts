@@ -1,4 +1,4 @@
-import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -127,6 +127,19 @@ describe("starting a window", () => {
         },
       );
       expect(await processesOf(profile)).toEqual([]);
+    } finally {
+      await rm(profile, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ["a debugging port in a release build", { release: true, debuggingPort: 0 }],
+    ["a start document outside the page folder", { startDocument: "../index.html" }],
+  ])("refuses %s before starting anything", async (_name, options) => {
+    const profile = await temporaryProfile();
+    try {
+      await expect(openTestWindow(profile, options)).rejects.toMatchObject({ code: "WINDOW_FAILED" });
+      expect(await readdir(profile)).toEqual([]);
     } finally {
       await rm(profile, { recursive: true, force: true });
     }
