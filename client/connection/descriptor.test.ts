@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process";
 import { chmodSync, chownSync, existsSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { fail } from "../shared/index.ts";
 import { failureOf, fixtureWorld, type FixtureWorld } from "./fixture.ts";
 import { connectionDescriptor, descriptorFile, writeDescriptor, type OwnerIdentity } from "./index.ts";
 
@@ -151,10 +152,12 @@ describe("connectionDescriptor", () => {
   });
 
   it.each([
-    ["text that is not JSON", "{pid"],
+    ["text that is not JSON", `${token} {`],
     ["JSON that is not an object", "[1]"],
-  ])("fails as an unexpected error on %s", async (_name, text) => {
+  ])("fails as an unexpected error on %s, quoting nothing of the file", async (_name, text) => {
     writeFileSync(file, text, { mode: 0o600 });
-    expect((await failureOf(connectionDescriptor(world.identity))).code).toBe("OPERATION_FAILED");
+    const error: unknown = await connectionDescriptor(world.identity).catch((caught: unknown) => caught);
+    expect(fail(error).code).toBe("OPERATION_FAILED");
+    expect(String(error)).not.toContain(token.slice(0, 8));
   });
 });

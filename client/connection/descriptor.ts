@@ -94,7 +94,13 @@ export async function connectionDescriptor(
 ): Promise<ConnectionDescriptor | undefined> {
   const text = await readPrivateFile(path.join(identity.profile, descriptorFile), platform);
   if (text === undefined) return undefined;
-  const parsed: unknown = JSON.parse(text);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // The parser quotes the text it failed on, and this text holds the connection secret.
+    throw new Error("The connection descriptor is not JSON.");
+  }
   if (!isRecord(parsed)) throw new Error("The connection descriptor is not a JSON object.");
   const pid = field(parsed, "pid");
   if (typeof pid !== "number" || !Number.isSafeInteger(pid) || pid < 1) {
