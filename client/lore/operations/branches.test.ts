@@ -1,0 +1,292 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { spawn, type ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import {
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+} from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { checkRepository, LoreEventTag, LoreReturnCode } from "../index.ts";
+import {
+  commitFiles,
+  dataOf,
+  events,
+  makeTemporaryFolder,
+  makeWorkspace,
+  readStatus,
+  writeFiles,
+  type TestWorkspace,
+} from "../test-builders.ts";
+
+let workspace: TestWorkspace | undefined;
+const folders: string[] = [];
+const children: ChildProcess[] = [];
+afterEach(async () => {
+  for (const child of children.splice(0))
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  await workspace?.dispose();
+  workspace = undefined;
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+async function branchList(ws: TestWorkspace) {
+  return dataOf(await events(ws.lore.branchList(ws.globals, {})), LoreEventTag.BRANCH_LIST_ENTRY);
+}
+
+async function failure(promise: Promise<unknown>): Promise<number | undefined> {
+  return promise.then(
+    () => undefined,
+    (error: unknown) => (error as { returnCode?: number }).returnCode,
+  );
+}
+
+/** Every regular file and link below the workspace (not `.lore`), with its bytes or link target. */
+function diskFiles(root: string): Map<string, string> {
+  const found = new Map<string, string>();
+  const walk = (folder: string): void => {
+    for (const entry of readdirSync(join(root, folder), { withFileTypes: true })) {
+      const path = folder === "" ? entry.name : `${folder}/${entry.name}`;
+      if (entry.name === ".lore") continue;
+      if (entry.isDirectory()) walk(path);
+      else if (entry.isSymbolicLink()) found.set(path, `link:${String(lstatSync(join(root, path)).size)}`);
+      else found.set(path, readFileSync(join(root, path), "utf8"));
+    }
+  };
+  walk("");
+  return found;
+}
+
+//   main:    M ── (a.txt, keep.txt, gone.txt, run.sh, private.txt, dir/deep/x.txt)
+//              \
+//   feature:    F  (a.txt, run.sh and private.txt changed; gone.txt, dir/ removed; new/b.txt added)
+const mainFiles = {
+  "a.txt": "main a\n",
+  "keep.txt": "kept\n",
+  "gone.txt": "only on main\n",
+  "run.sh": "#!/bin/sh\necho main\n",
+  "private.txt": "main secret\n",
+  "dir/deep/x.txt": "deep\n",
+};
+const featureFiles = {
+  "a.txt": "feature a\n",
+  "keep.txt": "kept\n",
+  "run.sh": "#!/bin/sh\necho feature\n",
+  "private.txt": "feature secret\n",
+  "new/b.txt": "added on feature\n",
+};
+
+async function twoBranches(ws: TestWorkspace): Promise<{ main: string; feature: string }> {
+  writeFiles(ws.root, mainFiles);
+  chmodSync(join(ws.root, "run.sh"), 0o755);
+  await ws.lore.fileStage(ws.globals, { paths: Object.keys(mainFiles) }).wait();
+  await ws.lore.revisionCommit({ ...ws.globals, identity: "T" }, { message: "main" }).wait();
+  const main = (await readStatus(ws)).revision.revision;
+  await ws.lore.branchCreate(ws.globals, { branch: "feature" }).wait();
+  rmSync(join(ws.root, "gone.txt"));
+  rmSync(join(ws.root, "dir"), { recursive: true });
+  writeFiles(ws.root, featureFiles);
+  await ws.lore.fileStage(ws.globals, { paths: [...Object.keys(featureFiles), "gone.txt", "dir"] }).wait();
+  await ws.lore.revisionCommit({ ...ws.globals, identity: "T" }, { message: "feature" }).wait();
+  return { main, feature: (await readStatus(ws)).revision.revision };
+}
+
+describe("branches", () => {
+  it("lists branches in creation order and creates one at the current revision, switched to at once", async () => {
+    workspace = await makeWorkspace();
+    const revision = await commitFiles(workspace, { "a.txt": "a" });
+    writeFiles(workspace.root, { "a.txt": "edited" });
+    await workspace.lore.branchCreate(workspace.globals, { branch: "Feature" }).wait();
+    const list = await branchList(workspace);
+    expect(list.map(({ name, latest, isCurrent }) => ({ name, latest, isCurrent }))).toEqual([
+      { name: "main", latest: revision, isCurrent: false },
+      { name: "Feature", latest: revision, isCurrent: true },
+    ]);
+    expect(list[1]?.id).toMatch(/^[0-9a-f]{32}$/);
+    const status = await readStatus(workspace);
+    expect([status.revision.branch, status.revision.branchName, status.revision.revision]).toEqual([
+      list[1]?.id,
+      "Feature",
+      revision,
+    ]);
+    // The working folder is left alone: the edit is still a local change.
+    expect([...status.files.keys()]).toEqual(["a.txt"]);
+  });
+
+  it.each([
+    ["feature", LoreReturnCode.ALREADY_EXISTS],
+    ["MAIN", LoreReturnCode.ALREADY_EXISTS],
+    ["", LoreReturnCode.INVALID_ARGUMENT],
+    [" padded", LoreReturnCode.INVALID_ARGUMENT],
+    ["line\nbreak", LoreReturnCode.INVALID_ARGUMENT],
+    ["x".repeat(256), LoreReturnCode.INVALID_ARGUMENT],
+  ])("refuses to create a branch named %j", async (branch, code) => {
+    workspace = await makeWorkspace();
+    await commitFiles(workspace, { "a.txt": "a" });
+    await workspace.lore.branchCreate(workspace.globals, { branch: "feature" }).wait();
+    expect(await failure(workspace.lore.branchCreate(workspace.globals, { branch }).wait())).toBe(code);
+    expect((await branchList(workspace)).length).toBe(2);
+  });
+
+  it("switches the working files: changed ones replaced, missing ones removed, new ones written, modes kept", async () => {
+    workspace = await makeWorkspace();
+    const { main, feature } = await twoBranches(workspace);
+    chmodSync(join(workspace.root, "private.txt"), 0o600);
+    writeFiles(workspace.root, { "notes/todo.txt": "untracked, untouched" });
+    const progress = dataOf(
+      await events(workspace.lore.branchSwitch(workspace.globals, { branch: "main" })),
+      LoreEventTag.REVISION_SYNC_PROGRESS,
+    );
+    const written = ["a.txt", "gone.txt", "run.sh", "private.txt", "dir/deep/x.txt"].reduce(
+      (sum, path) => sum + Buffer.byteLength(mainFiles[path as keyof typeof mainFiles]),
+      0,
+    );
+    expect(progress.at(-1)).toEqual({ bytesUpdate: written, bytesUpdateTotal: written });
+    expect(Object.fromEntries(diskFiles(workspace.root))).toEqual({
+      ...mainFiles,
+      "notes/todo.txt": "untracked, untouched",
+    });
+    expect(existsSync(join(workspace.root, "new"))).toBe(false);
+    expect(lstatSync(join(workspace.root, "private.txt")).mode & 0o777).toBe(0o600);
+    expect(lstatSync(join(workspace.root, "run.sh")).mode & 0o100).toBe(0o100);
+    const status = await readStatus(workspace);
+    expect([status.revision.branchName, status.revision.revision, [...status.files.keys()]]).toEqual([
+      "main",
+      main,
+      ["notes/todo.txt"],
+    ]);
+    await workspace.lore.branchSwitch(workspace.globals, { branch: "feature" }).wait();
+    expect(Object.fromEntries(diskFiles(workspace.root))).toEqual({
+      ...featureFiles,
+      "notes/todo.txt": "untracked, untouched",
+    });
+    expect((await readStatus(workspace)).revision.revision).toBe(feature);
+    expect(checkRepository(workspace.root).problems).toEqual([]);
+  });
+
+  it.each([
+    [
+      "an edited tracked file",
+      (root: string) => {
+        writeFiles(root, { "a.txt": "my edit" });
+      },
+    ],
+    [
+      "an untracked file at an incoming path",
+      (root: string) => {
+        writeFiles(root, { "new/b.txt": "mine" });
+      },
+    ],
+    [
+      "a symbolic link as an incoming folder",
+      (root: string) => {
+        const outside = makeTemporaryFolder();
+        folders.push(outside);
+        symlinkSync(outside, join(root, "new"));
+      },
+    ],
+    [
+      "a symbolic link as a folder of a removed file",
+      (root: string) => {
+        const outside = makeTemporaryFolder();
+        folders.push(outside);
+        mkdirSync(join(outside, "deep"));
+        writeFiles(outside, { "deep/x.txt": mainFiles["dir/deep/x.txt"] });
+        rmSync(join(root, "dir"), { recursive: true });
+        symlinkSync(outside, join(root, "dir"));
+      },
+    ],
+  ])("refuses a switch with %s in the way and changes nothing", async (_case, prepare) => {
+    workspace = await makeWorkspace();
+    await twoBranches(workspace);
+    await workspace.lore.branchSwitch(workspace.globals, { branch: "main" }).wait();
+    prepare(workspace.root);
+    const before = diskFiles(workspace.root);
+    expect(await failure(workspace.lore.branchSwitch(workspace.globals, { branch: "feature" }).wait())).toBe(
+      LoreReturnCode.LOCAL_CHANGES,
+    );
+    expect(diskFiles(workspace.root)).toEqual(before);
+    expect((await readStatus(workspace)).revision.branchName).toBe("main");
+    for (const folder of folders) expect(readdirSync(folder).filter((name) => name !== "deep")).toEqual([]);
+  });
+
+  it("refuses a switch while paths are staged, and to a branch that does not exist", async () => {
+    workspace = await makeWorkspace();
+    await twoBranches(workspace);
+    writeFiles(workspace.root, { "other.txt": "staged" });
+    await workspace.lore.fileStage(workspace.globals, { paths: ["other.txt"] }).wait();
+    expect(await failure(workspace.lore.branchSwitch(workspace.globals, { branch: "main" }).wait())).toBe(
+      LoreReturnCode.LOCAL_CHANGES,
+    );
+    expect(await failure(workspace.lore.branchSwitch(workspace.globals, { branch: "nope" }).wait())).toBe(
+      LoreReturnCode.NOT_FOUND,
+    );
+  });
+});
+
+const switcherScript = fileURLToPath(new URL("./test-switcher.ts", import.meta.url));
+
+/** Big enough that a kill lands in the middle of a switch: 400 files differ, 100 go, 100 come. */
+function manyFiles(label: string, from: number, to: number): Record<string, string> {
+  const files: Record<string, string> = {};
+  for (let i = from; i < to; i++) {
+    files[`f/${String(i % 20)}/${String(i)}.txt`] =
+      `${label} ${String(i)} ${randomBytes(2000).toString("hex")}\n`;
+  }
+  return files;
+}
+
+describe("interrupted switch", () => {
+  it("leaves a truthful status after a kill at any moment, and the next switch completes it", async () => {
+    workspace = await makeWorkspace();
+    const ws = workspace;
+    const one = { ...manyFiles("one", 0, 500), "same.txt": "same" };
+    const two = { ...manyFiles("two", 0, 400), ...manyFiles("two", 500, 600), "same.txt": "same" };
+    const revisionOne = await commitFiles(ws, one);
+    await ws.lore.branchCreate(ws.globals, { branch: "two" }).wait();
+    rmSync(join(ws.root, "f"), { recursive: true });
+    writeFiles(ws.root, two);
+    await ws.lore.fileStage(ws.globals, { paths: ["f", "same.txt"] }).wait();
+    await ws.lore.revisionCommit({ ...ws.globals, identity: "T" }, { message: "two" }).wait();
+    const expected = new Map([
+      [revisionOne, new Map(Object.entries(one))],
+      [(await readStatus(ws)).revision.revision, new Map(Object.entries(two))],
+    ]);
+    let interrupted = 0;
+    for (let round = 0; round < 6; round++) {
+      const child = spawn(process.execPath, ["--import", "tsx", switcherScript, ws.root, "main", "two"], {
+        stdio: ["ignore", "pipe", "inherit"],
+      });
+      children.push(child);
+      await new Promise<void>((resolve) => {
+        child.stdout.once("data", () => {
+          resolve();
+        });
+      });
+      await new Promise((resolve) => setTimeout(resolve, 20 + Math.random() * 200));
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      child.kill("SIGKILL");
+      await exited;
+      if (existsSync(join(ws.root, ".lore", "checkout"))) interrupted += 1;
+      // The status tells exactly which paths differ from the revision the state names.
+      const status = await readStatus(ws);
+      const committed = expected.get(status.revision.revision) ?? new Map<string, string>();
+      const disk = diskFiles(ws.root);
+      const differing = [...new Set([...committed.keys(), ...disk.keys()])]
+        .filter((path) => committed.get(path) !== disk.get(path))
+        .sort();
+      expect([...status.files.keys()].sort()).toEqual(differing);
+      await ws.lore.branchSwitch(ws.globals, { branch: "two" }).wait();
+      expect(Object.fromEntries(diskFiles(ws.root))).toEqual(two);
+      expect((await readStatus(ws)).files.size).toBe(0);
+      expect(checkRepository(ws.root).problems).toEqual([]);
+    }
+    expect(interrupted).toBeGreaterThan(0);
+  }, 120_000);
+});
