@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { chownSync, existsSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -160,6 +160,18 @@ describe("requestCli", () => {
       ),
     );
     expect((await failure).code).toBe("CLI_DISCONNECTED");
+  });
+
+  it.runIf(process.getuid?.() === 0)("speaks to no socket of another user", async () => {
+    let connections = 0;
+    await serve(send([accepted, result]));
+    server?.on("connection", () => (connections += 1));
+    chownSync(address, 1, 1);
+    expect(await failureOf(request())).toEqual({
+      code: "CLI_PERMISSIONS",
+      message: "The local connection file is not private to your account.",
+    });
+    expect(connections).toBe(0);
   });
 
   it("reports CLI_NOT_RUNNING only when nothing listens", async () => {

@@ -1,3 +1,4 @@
+import { lstat } from "node:fs/promises";
 import net from "node:net";
 import { field, isRecord, type FailureReport, type ResultEnvelope } from "../shared/index.ts";
 import { readEvent, type EventReceiver } from "./events.ts";
@@ -37,12 +38,21 @@ function readEnvelope(value: unknown): ResultEnvelope<unknown> | undefined {
   return error === undefined ? undefined : { ok: false, error };
 }
 
+// The socket lives in a folder that other users may write to. Only a socket of this user's is spoken to, so that
+// nobody else can pose as the service to read the request or forge its answer. A missing file is left for the
+// connection itself to report.
+async function checkOwner(address: string): Promise<void> {
+  if (process.platform === "win32") return;
+  const stats = await lstat(address).catch(() => undefined);
+  if (stats !== undefined && stats.uid !== process.getuid?.()) throw connectionError("permissions");
+}
+
 /**
  * Sends one request over a connection of its own and resolves with the service's result envelope, successful or
  * not. Transport failures reject with an `AppError`; CLI_NOT_RUNNING alone guarantees the request never reached a
  * service. Valid events go to `receiver` in arrival order and never after the request finished.
  */
-export function requestCli(
+export async function requestCli(
   identity: OwnerIdentity,
   token: string,
   request: ServiceRequest,
@@ -50,6 +60,20 @@ export function requestCli(
   address: string = endpoint(identity),
   signal?: AbortSignal,
   timing: ConnectionTiming = connectionTiming,
+): Promise<ResultEnvelope<unknown>> {
+  if (signal?.aborted === true) throw connectionError("cancelled");
+  await checkOwner(address);
+  return exchange(identity, token, request, receiver, address, signal, timing);
+}
+
+function exchange(
+  identity: OwnerIdentity,
+  token: string,
+  request: ServiceRequest,
+  receiver: EventReceiver | undefined,
+  address: string,
+  signal: AbortSignal | undefined,
+  timing: ConnectionTiming,
 ): Promise<ResultEnvelope<unknown>> {
   return new Promise((resolve, reject) => {
     if (signal?.aborted === true) {
