@@ -2,25 +2,15 @@ import { chmod, mkdir, mkdtemp, readFile, rm, stat, symlink, unlink, writeFile }
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AppError } from "../shared/index.ts";
 import { LoreSharedStoreMode } from "../lore/index.ts";
 import { BrowseRepository } from "./browse-repository.ts";
 import { lore } from "./lore-engine.ts";
+import { failureOf } from "./test-failure.ts";
 import { commitFiles, makeRepository, writeFiles, type TestRepository } from "./test-repository.ts";
 
 const none = "0".repeat(64);
 const mebibyte = 1_048_576;
 const pngSignature = [137, 80, 78, 71, 13, 10, 26, 10];
-
-async function failureOf(work: Promise<unknown>): Promise<{ code: string; message: string }> {
-  try {
-    await work;
-  } catch (error) {
-    if (error instanceof AppError) return { code: error.code, message: error.message };
-    throw error;
-  }
-  throw new Error("expected a failure");
-}
 
 let test: TestRepository;
 let browse: BrowseRepository;
