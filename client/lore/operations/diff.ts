@@ -29,10 +29,11 @@ function isTraceable(node: Node | undefined): node is Node {
 }
 
 /**
- * The entries that differ between two trees, in byte order of their paths. An added file with the bytes of
- * a removed one is a `MOVE` from it (the removal is not reported; each removed file is the source of one
- * move, the first added path in order); an added file with the old bytes of a modified or moved file is a
- * `COPY` of it. Empty files are never paired. Modified entries are `KEEP`.
+ * The entries that differ between two trees, depth first with names in UTF-16 code-unit order (a folder
+ * before what is below it). An added file with the bytes of a removed one is a `MOVE` from it (the removal
+ * is not reported; each removed file is the source of one move, the first added path in order); an added
+ * file with the old bytes of a modified or moved file is a `COPY` of it. Empty files are never paired.
+ * Modified entries are `KEEP`.
  */
 export function treeDelta(
   reader: TreeReader,

@@ -111,7 +111,7 @@ export class TreeHandles {
   }
 
   /**
-   * `revisionTreeListChildren`: one event per entry of one folder, in byte order of names. A child folder
+   * `revisionTreeListChildren`: one event per entry of one folder, in stored order (UTF-16 code units of the names). A child folder
    * whose stored object is missing is reported with a non-zero `errorCode` (the return code `NOT_FOUND`).
    */
   listChildren(emit: Emit, args: unknown): void {
