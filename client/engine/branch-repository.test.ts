@@ -1,7 +1,12 @@
 import { lstat, mkdir, readFile, readdir, readlink, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type HeadGuard, type ProgressReport, type WorkspaceSnapshot } from "../shared/index.ts";
+import {
+  type BranchRecord,
+  type HeadGuard,
+  type ProgressReport,
+  type WorkspaceSnapshot,
+} from "../shared/index.ts";
 import { BranchRepository } from "./index.ts";
 import { hasConflictMarkers } from "./branch-repository.ts";
 import { failureOf } from "./test-failure.ts";
@@ -26,6 +31,174 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await test.remove();
+});
+
+async function head(): Promise<HeadGuard> {
+  return guardOf(await repository.snapshot());
+}
+
+async function branchNamed(name: string): Promise<BranchRecord> {
+  const found = (await repository.branches()).find((branch) => branch.name === name);
+  if (found === undefined) throw new Error(`no branch ${name}`);
+  return found;
+}
+
+async function switchTo(name: string): Promise<WorkspaceSnapshot> {
+  const branch = await branchNamed(name);
+  return repository.switchBranch(branch.id, branch.revision, await head());
+}
+
+/** Deletes the files from the working folder and commits their removal. */
+async function commitRemoval(paths: string[]): Promise<string> {
+  for (const path of paths) await rm(join(test.directory, path));
+  await repository.stage(paths, false);
+  return (await repository.commit("Remove files", "Test Author")).revision;
+}
+
+const exists = (path: string) =>
+  lstat(join(test.directory, path)).then(
+    () => true,
+    () => false,
+  );
+
+describe("switchBranch", () => {
+  // main:     A  a.txt, shared/keep.txt, gone/old.txt, .loreignore
+  //            \
+  // feature:    B ── C  B: a.txt edited, incoming.txt, linked/x.txt, and main's ignore rules for these
+  //                     two dropped; C: gone/ removed
+  let main: string;
+  beforeEach(async () => {
+    main = await commitFiles(test, {
+      "a.txt": "main\n",
+      "shared/keep.txt": "k\n",
+      "gone/old.txt": "o\n",
+      ".loreignore": "*.tmp\nincoming.txt\nlinked\n",
+    });
+    await repository.createBranch("feature", await head());
+    await commitFiles(test, {
+      "a.txt": "feature\n",
+      "incoming.txt": "i\n",
+      "linked/x.txt": "x\n",
+      ".loreignore": "*.tmp\n",
+    });
+    await commitRemoval(["gone/old.txt"]);
+    await switchTo("main");
+  });
+
+  it("replaces the working files with the branch's, keeping ignored files in folders both have", async () => {
+    await writeFiles(test.directory, { "shared/cache.tmp": "c\n" });
+    const switched = await switchTo("feature");
+    expect(switched).toMatchObject({ branch: "feature", hasLocalChanges: false });
+    expect(await readFile(join(test.directory, "a.txt"), "utf8")).toBe("feature\n");
+    expect(await readFile(join(test.directory, "linked", "x.txt"), "utf8")).toBe("x\n");
+    expect(await exists("gone")).toBe(false);
+    expect(await readFile(join(test.directory, "shared", "cache.tmp"), "utf8")).toBe("c\n");
+    expect((await switchTo("main")).revision).toBe(main);
+  });
+
+  it.each([
+    [
+      "an untracked file the branch does not touch",
+      () => writeFiles(test.directory, { "notes/todo.txt": "t\n" }),
+      localWork("Commit or move all uncommitted files before changing branches or starting a merge."),
+    ],
+    [
+      "an ignored file at a path where the branch brings a file",
+      () => writeFiles(test.directory, { "incoming.txt": "mine\n" }),
+      localWork(
+        "Move the local item occupying an incoming path before continuing. File/directory replacements are not supported yet.",
+      ),
+    ],
+    [
+      "an ignored file inside a folder the branch removes",
+      () => writeFiles(test.directory, { "gone/cache.tmp": "c\n" }),
+      localWork(
+        "Move ignored or untracked files out of directories removed by the other branch before continuing; Lore cannot reliably cancel that merge.",
+      ),
+    ],
+    [
+      "an ignored symbolic link as a folder of an incoming path",
+      () => symlink("shared", join(test.directory, "linked")),
+      symlinkRefusal,
+    ],
+  ])("refuses %s and changes nothing", async (_, prepare, refusal) => {
+    await prepare();
+    const before = await repository.snapshot();
+    expect(await failureOf(switchTo("feature"))).toEqual(refusal);
+    expect(await repository.snapshot()).toEqual(before);
+    expect(await readFile(join(test.directory, "a.txt"), "utf8")).toBe("main\n");
+  });
+
+  it("refuses a branch that moved since it was listed, and the current branch", async () => {
+    const feature = await branchNamed("feature");
+    expect(await failureOf(repository.switchBranch(feature.id, main, await head()))).toEqual({
+      code: "STALE_BRANCH",
+      message: "The selected branch changed. Reload the branches before continuing.",
+    });
+    const current = await branchNamed("main");
+    expect(await failureOf(repository.switchBranch(current.id, current.revision, await head()))).toEqual({
+      code: "SAME_BRANCH",
+      message: "Choose another local branch.",
+    });
+  });
+});
+
+describe("protectTrees", () => {
+  // main:    A  a.txt, thing (a file)
+  //           \
+  // swap:      B  thing/inside.txt (thing is now a folder)
+  it("refuses a path that is a file on one branch and a folder on the other", async () => {
+    await commitFiles(test, { "a.txt": "a\n", thing: "file\n" });
+    await repository.createBranch("swap", await head());
+    await commitRemoval(["thing"]);
+    await commitFiles(test, { "thing/inside.txt": "i\n" });
+    expect(await failureOf(switchTo("main"))).toEqual({
+      code: "UNSUPPORTED_TREE",
+      message: "File/directory replacements are not supported by branch operations yet.",
+    });
+  });
+
+  it("refuses a tracked file edited after the workspace was read", async () => {
+    const revision = await commitFiles(test, { "a.txt": "a\n", "dir/b.txt": "b\n" });
+    const snapshot = await repository.snapshot();
+    await writeFile(join(test.directory, "dir", "b.txt"), "edited\n");
+    expect(await failureOf(repository.protectTrees(snapshot, revision))).toEqual(
+      localWork("A tracked file has local edits. Commit or move your work before continuing."),
+    );
+  });
+
+  it("keeps the conflict-version names of every file free for a server merge only", async () => {
+    const revision = await commitFiles(test, { "a.txt": "a\n", "dir/b.txt": "b\n", ".loreignore": "*~*\n" });
+    const snapshot = await repository.snapshot();
+    await writeFiles(test.directory, { "dir/b.txt~base": "x\n", "dir/b.txt~theirs": "x\n" });
+    await expect(repository.protectTrees(snapshot, revision)).resolves.toBeUndefined();
+    expect(await failureOf(repository.protectTrees(snapshot, revision, true))).toEqual(
+      localWork("Move dir/b.txt~theirs before merging; Lore reserves this path for a conflict version."),
+    );
+  });
+
+  it("refuses a tree of more than 10,000 entries", async () => {
+    const files = Object.fromEntries(Array.from({ length: 10_001 }, (_, i) => [`f${i}`, ""]));
+    await commitFiles(test, files);
+    expect(await failureOf(repository.createBranch("big", await head()))).toEqual({
+      code: "UNSUPPORTED_TREE",
+      message: "Branch operations currently require at most 10,000 entries and no linked repositories.",
+    });
+  });
+});
+
+describe("createBranch", () => {
+  it("starts a branch at the current revision and refuses a name taken in another letter case", async () => {
+    const revision = await commitFiles(test, { "a.txt": "a\n" });
+    const created = await repository.createBranch("Feature-1", await head());
+    expect(created).toMatchObject({ branch: "Feature-1", revision, localRevision: revision });
+    expect(await failureOf(repository.createBranch("feature-1", await head()))).toEqual({
+      code: "BRANCH_EXISTS",
+      message: "Choose a different branch name.",
+    });
+    expect((await failureOf(repository.createBranch("-x", await head()))).code).toBe("INVALID_BRANCH");
+    expect((await repository.branches()).map((branch) => branch.name).sort()).toEqual(["Feature-1", "main"]);
+  });
 });
 
 describe("atHead and clean", () => {
