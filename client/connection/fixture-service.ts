@@ -1,6 +1,6 @@
 // A small client service for the connection's tests, built on the service side of the transport. Its behaviour is
 // chosen through the environment, so a test can start it through a launch command like the real client.
-import { appendFileSync, readFileSync } from "node:fs";
+import { closeSync, constants, existsSync, openSync, readFileSync, writeSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import { clientConfig } from "./config.ts";
@@ -36,9 +36,17 @@ export interface FixtureEntry {
 const env = process.env as Partial<Record<keyof FixtureSettings, string>>;
 const log = env.FIXTURE_LOG ?? "";
 
+// Never creates the log: a service that starts after its test has cleaned up fails here and leaves nothing.
 function record(entry: Omit<FixtureEntry, "pid">): void {
-  appendFileSync(log, `${JSON.stringify({ pid: process.pid, ...entry })}\n`);
+  const descriptor = openSync(log, constants.O_WRONLY | constants.O_APPEND);
+  try {
+    writeSync(descriptor, `${JSON.stringify({ pid: process.pid, ...entry })}\n`);
+  } finally {
+    closeSync(descriptor);
+  }
 }
+
+record({ event: "start" });
 
 function starts(): number {
   return readFileSync(log, "utf8")
@@ -61,15 +69,17 @@ const identity = {
 };
 const mode = env.FIXTURE_MODE ?? "serve";
 
-record({ event: "start" });
 // A started service's output must go nowhere; a test reads the starter's own output to check.
 process.stdout.write("fixture service output\n");
 process.stderr.write("fixture service diagnostics\n");
 if (starts() <= Number(env.FIXTURE_RESTARTS ?? "0")) process.exit(3);
 if (mode === "crash") process.exit(1);
 if (mode === "signal") process.kill(process.pid, "SIGKILL");
-// Keeps the process alive in the modes that never listen.
-const alive = setInterval(() => undefined, 60_000);
+// Ends the service once its test has removed the log, however it was started; this also keeps the modes that
+// never listen alive until then.
+setInterval(() => {
+  if (!existsSync(log)) process.exit(0);
+}, 200);
 
 if (mode === "raw") {
   const address = endpoint(identity);
@@ -132,5 +142,4 @@ if (mode === "raw") {
     ]),
   );
   const service = await serveOwner({ identity, handlers: logged });
-  clearInterval(alive);
 }

@@ -68,6 +68,8 @@ describe("requestOwner", () => {
     const pids = new Set(results.map((result) => (result.ok ? (result.value as { pid: number }).pid : 0)));
     expect(results.every((result) => result.ok)).toBe(true);
     expect(pids.size).toBe(1);
+    // Each call started a service of its own; the slower ones must be up before the cleanup can end them.
+    while (starts().length < 3) await new Promise((resolve) => setTimeout(resolve, 20));
   });
 
   it("starts the service again after it ends with status 3", async () => {
