@@ -213,7 +213,14 @@ describe("identity", () => {
       folder = mkdtempSync(path.join(os.tmpdir(), "tovrin-identity-"));
       symlinkSync(folder, path.join(folder, "link"));
       const config = development({ TOVRIN_PROFILE: path.join(folder, "link", "deep", "profile") });
-      const owner = ownerIdentity(config, "0123456789abcdef0123");
+      // With no mask at all, only the mode that the folders are created with keeps them private.
+      const mask = process.umask(0);
+      let owner;
+      try {
+        owner = ownerIdentity(config, "0123456789abcdef0123");
+      } finally {
+        process.umask(mask);
+      }
       const real = path.join(realpathSync(folder), "deep", "profile");
       expect(owner).toEqual({
         protocol: 1,
@@ -223,7 +230,8 @@ describe("identity", () => {
         build: "0123456789abcdef0123",
         backend: "http://127.0.0.1:29006",
       });
-      expect(statSync(real).mode & 0o077).toBe(0);
+      expect(statSync(real).mode & 0o777).toBe(0o700);
+      expect(statSync(path.dirname(real)).mode & 0o777).toBe(0o700);
     });
   });
 });
