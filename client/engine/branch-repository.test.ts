@@ -7,7 +7,8 @@ import {
   type ProgressReport,
   type WorkspaceSnapshot,
 } from "../shared/index.ts";
-import { BranchRepository } from "./index.ts";
+import { BranchRepository, collect, Repository } from "./index.ts";
+import { lore } from "./lore-engine.ts";
 import { hasConflictMarkers } from "./branch-repository.ts";
 import { failureOf } from "./test-failure.ts";
 import { commitFiles, makeRepository, writeFiles, type TestRepository } from "./test-repository.ts";
@@ -175,6 +176,20 @@ describe("protectTrees", () => {
     expect(await failureOf(repository.protectTrees(snapshot, revision, true))).toEqual(
       localWork("Move dir/b.txt~theirs before merging; Lore reserves this path for a conflict version."),
     );
+  });
+
+  it("refuses a tree that holds a linked repository", async () => {
+    await commitFiles(test, { "a.txt": "a\n" });
+    const linked = new Repository(join(test.directory, "linked"));
+    await mkdir(linked.directory);
+    await linked.create();
+    // The engine stages regular files only; Lore itself takes the linked repository.
+    await collect(lore.fileStage(repository.globals, { paths: ["linked"] }), []);
+    await commitFiles(test, { "b.txt": "b\n" }, "Link a repository");
+    expect(await failureOf(repository.createBranch("other", await head()))).toEqual({
+      code: "UNSUPPORTED_TREE",
+      message: "Branch operations currently require at most 10,000 entries and no linked repositories.",
+    });
   });
 
   it("refuses a tree of more than 10,000 entries", async () => {

@@ -1,10 +1,11 @@
 import { createHash } from "node:crypto";
-import { mkdir, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, readdir, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { HeadGuard } from "../shared/index.ts";
 import { WorkspaceRepository } from "./index.ts";
 import { failureOf } from "./test-failure.ts";
-import { makeRepository, type TestRepository } from "./test-repository.ts";
+import { commitFiles, makeRepository, writeFiles, type TestRepository } from "./test-repository.ts";
 
 const sha256 = (text: string | Uint8Array) => createHash("sha256").update(text).digest("hex");
 const cannotEdit = { code: "UNSUPPORTED_VIEW", message: "This workspace view cannot be edited here." };
@@ -66,5 +67,140 @@ describe("selection", () => {
     const bytes = new Uint8Array([0x2f, 0x61, 0xff, 0x0a]);
     await writeFile(viewPath(), bytes);
     expect(await repository.selection()).toEqual({ digest: sha256(bytes), excluded: [], editable: false });
+  });
+});
+
+describe("materialization and materialize", () => {
+  // main:  A  top.txt, docs/guide.txt, art/big.bin, art/raw/one.psd, .loreignore
+  const files = {
+    "top.txt": "top\n",
+    "docs/guide.txt": "guide\n",
+    "art/big.bin": "b".repeat(1000),
+    "art/raw/one.psd": "p".repeat(200),
+    ".loreignore": "*.tmp\n",
+  };
+  beforeEach(async () => {
+    await commitFiles(test, files);
+  });
+
+  const head = async (): Promise<HeadGuard> => {
+    const snapshot = await repository.snapshot();
+    return { expectedBranch: snapshot.branchId, expectedRevision: snapshot.revision };
+  };
+
+  it("counts what is on disk against the revision", async () => {
+    await rm(join(test.directory, "docs", "guide.txt"));
+    expect(await repository.materialization()).toEqual({
+      digest: sha256(""),
+      excluded: [],
+      editable: true,
+      folders: ["art", "art/raw", "docs"],
+      workingFiles: 4,
+      workingBytes: 4 + 1000 + 200 + 6,
+      repositoryFiles: 5,
+      repositoryBytes: 4 + 6 + 1000 + 200 + 6,
+    });
+  });
+
+  it("refuses to count through a symbolic link", async () => {
+    await rm(join(test.directory, "docs"), { recursive: true });
+    await symlink("art", join(test.directory, "docs"));
+    expect(await failureOf(repository.materialization())).toEqual({
+      code: "LOCAL_WORK",
+      message: "Move symlinks out of affected paths before changing branches or resolving a merge.",
+    });
+  });
+
+  it("checks the head before the view", async () => {
+    const stale = { ...(await head()), expectedRevision: "0".repeat(64) };
+    expect(await failureOf(repository.materialize(["art"], sha256("other"), stale))).toEqual({
+      code: "STALE_BRANCH",
+      message: "The workspace branch or revision changed. Refresh before continuing.",
+    });
+  });
+
+  it("reports a view that excludes a file as not editable and refuses to apply it", async () => {
+    await writeFile(viewPath(), "/top.txt\n");
+    const current = await repository.materialization();
+    expect(current).toMatchObject({ excluded: ["top.txt"], editable: false });
+    expect(await failureOf(repository.materialize([], current.digest, await head()))).toEqual({
+      code: "UNSUPPORTED_VIEW",
+      message: "This view uses unsupported filters or repository entries. Keep managing it with Lore.",
+    });
+  });
+
+  it.each([
+    [
+      "a view changed by another tool",
+      () => writeFile(viewPath(), "/docs\n"),
+      ["art"],
+      {
+        code: "STALE_VIEW",
+        message: "The folder selection changed. Reload it before applying changes.",
+      },
+    ],
+    [
+      "an untracked file outside the folders",
+      () => writeFiles(test.directory, { "new.txt": "n\n" }),
+      ["art"],
+      {
+        code: "LOCAL_WORK",
+        message:
+          "Finish any merge and commit or move uncommitted files before changing the folder selection.",
+      },
+    ],
+    [
+      "an ignored file in a folder to exclude",
+      () => writeFiles(test.directory, { "art/raw/cache.tmp": "c\n" }),
+      ["art"],
+      {
+        code: "LOCAL_WORK",
+        message: "Move ignored or untracked items out of affected folders before changing the selection.",
+      },
+    ],
+    [
+      "an ignored link in a folder to exclude",
+      () => symlink("../top.txt", join(test.directory, "art", "l.tmp")),
+      ["art"],
+      {
+        code: "LOCAL_WORK",
+        message: "Move symlinks out of affected paths before changing branches or resolving a merge.",
+      },
+    ],
+    [
+      "a folder the revision does not have",
+      () => Promise.resolve(),
+      ["elsewhere"],
+      {
+        code: "INVALID_VIEW",
+        message: "Choose folders from the current revision.",
+      },
+    ],
+    [
+      "a pattern",
+      () => Promise.resolve(),
+      ["art/*"],
+      {
+        code: "INVALID_VIEW",
+        message: "Folder selection does not support pattern characters or leading/trailing whitespace.",
+      },
+    ],
+  ])("refuses %s and changes nothing", async (_, prepare, excluded, refusal) => {
+    await prepare();
+    const before = await repository.snapshot();
+    expect(await failureOf(repository.materialize(excluded, sha256(""), await head()))).toEqual(refusal);
+    expect(await repository.snapshot()).toEqual(before);
+    expect(await readdir(join(test.directory, "art"))).toContain("big.bin");
+  });
+});
+
+describe("materialize without commits", () => {
+  it("refuses with NO_COMMITS once the other checks pass", async () => {
+    const snapshot = await repository.snapshot();
+    const guard = { expectedBranch: snapshot.branchId, expectedRevision: snapshot.revision };
+    expect(await failureOf(repository.materialize([], sha256(""), guard))).toEqual({
+      code: "NO_COMMITS",
+      message: "Make a commit before choosing folders.",
+    });
   });
 });
