@@ -187,4 +187,44 @@ describe("repository status", () => {
     expect(await summary(workspace)).toEqual({ "d7/f7.txt": [KEEP, FILE, false, false] });
     expect(checkRepository(workspace.root).problems).toEqual([]);
   });
+
+  it("sees every edit, addition and removal between repeated scans of an unchanged-looking tree", async () => {
+    workspace = await makeWorkspace();
+    const files: Record<string, string> = {};
+    for (let i = 0; i < 2500; i++) files[`d${String(i % 25)}/f${String(i)}.txt`] = `v1 ${String(i)}\n`;
+    await commitFiles(workspace, files);
+    await readStatus(workspace);
+    await readStatus(workspace);
+    const rounds: [() => void, Record<string, [number, number, boolean, boolean]>][] = [
+      [
+        () => {
+          writeFiles(workspace?.root ?? "", { "d3/f3.txt": "v2 3\n" });
+        },
+        { "d3/f3.txt": [KEEP, FILE, false, false] },
+      ],
+      [
+        () => {
+          writeFiles(workspace?.root ?? "", { "d3/f3.txt": "v1 3\n" });
+        },
+        {},
+      ],
+      [
+        () => {
+          rmSync(join(workspace?.root ?? "", "d4/f4.txt"));
+        },
+        { "d4/f4.txt": [DELETE, FILE, false, false] },
+      ],
+      [
+        () => {
+          writeFiles(workspace?.root ?? "", { "d5/new.txt": "n" });
+        },
+        { "d4/f4.txt": [DELETE, FILE, false, false], "d5/new.txt": [ADD, FILE, false, false] },
+      ],
+    ];
+    for (const [act, expected] of rounds) {
+      act();
+      expect(await summary(workspace)).toEqual(expected);
+      expect(await summary(workspace)).toEqual(expected);
+    }
+  });
 });

@@ -2,7 +2,8 @@ import type { Emit } from "../call.ts";
 import { LoreEventTag, LoreFileAction, LoreNodeType } from "../types.ts";
 import type { Repository } from "../storage/repository.ts";
 import { zeroRevision } from "../storage/revisions.ts";
-import { currentBranch, type RepositoryState } from "../storage/state.ts";
+import type { WorkingTree } from "../storage/scan.ts";
+import { currentBranch, type RepositoryState, type StagedEntry } from "../storage/state.ts";
 import { EntryKind, sameNode, type Node } from "../storage/trees.ts";
 
 /** One changed entry of the status. */
@@ -42,28 +43,52 @@ export async function computeStatus(
     return result.sort(byPath);
   }
   const working = await repository.scanWorking(state.revision);
-  const paths = new Set<string>([...base.keys(), ...working.nodes.keys(), ...staged.keys()]);
+  const key = `${state.revision}\n${JSON.stringify(state.staged)}`;
+  const cached = repository.statusCache;
+  const entries =
+    cached?.key === key && cached.nodes === working.nodes && working.changed !== undefined
+      ? cached.entries
+      : new Map<string, StatusEntry>();
+  // Every path to compare once: all of them, or after a quick scan only those that may have changed.
+  const paths =
+    entries === cached?.entries && working.changed !== undefined
+      ? [...working.changed]
+      : [
+          ...working.nodes.keys(),
+          ...[...base.keys()].filter((path) => !working.nodes.has(path)),
+          ...[...staged.keys()].filter((path) => !working.nodes.has(path) && !base.has(path)),
+        ];
   for (const path of paths) {
-    const old = base.get(path);
-    const current = working.nodes.get(path);
-    const stagedEntry = staged.get(path);
-    if (stagedEntry === undefined && sameNode(old, current)) continue;
-    if (current === undefined && old !== undefined && working.folders.has(path)) {
-      // A tracked file or link that is now a folder: the folder is what changed at this path.
-      result.push({
-        path,
-        size: 0,
-        action: LoreFileAction.KEEP,
-        type: LoreNodeType.DIRECTORY,
-        isStaged: stagedEntry !== undefined,
-        isDirty: false,
-      });
-      continue;
-    }
-    const isDirty = stagedEntry !== undefined && !sameNode(stagedEntry.node, current);
-    result.push(describe(path, old, current, stagedEntry !== undefined, isDirty));
+    const entry = compare(path, base.get(path), working, staged.get(path));
+    if (entry === undefined) entries.delete(path);
+    else entries.set(path, entry);
   }
-  return result.sort(byPath);
+  repository.statusCache = { key, nodes: working.nodes, entries };
+  return [...entries.values()].sort(byPath);
+}
+
+/** The status entry of one path, or undefined when it has no change. */
+function compare(
+  path: string,
+  old: Node | undefined,
+  working: WorkingTree,
+  stagedEntry: StagedEntry | undefined,
+): StatusEntry | undefined {
+  const current = working.nodes.get(path);
+  if (stagedEntry === undefined && sameNode(old, current)) return undefined;
+  if (current === undefined && old !== undefined && working.folders.has(path)) {
+    // A tracked file or link that is now a folder: the folder is what changed at this path.
+    return {
+      path,
+      size: 0,
+      action: LoreFileAction.KEEP,
+      type: LoreNodeType.DIRECTORY,
+      isStaged: stagedEntry !== undefined,
+      isDirty: false,
+    };
+  }
+  const isDirty = stagedEntry !== undefined && !sameNode(stagedEntry.node, current);
+  return describe(path, old, current, stagedEntry !== undefined, isDirty);
 }
 
 /** The action that turns one node into another: absent before is an addition, absent after a removal. */

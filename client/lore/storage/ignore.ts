@@ -75,7 +75,11 @@ export function compileIgnore(text: string): Rule[] {
 
 /** Decides which working paths the ignore file keeps out. A folder's verdict covers everything below it. */
 export class IgnoreRules {
-  constructor(private readonly rules: Rule[]) {}
+  constructor(
+    private readonly rules: Rule[],
+    /** The text the rules came from. */
+    readonly source = "",
+  ) {}
 
   /** The rules of `.loreignore` at the workspace root (none when it is missing or not a regular file). */
   static read(root: string): IgnoreRules {
@@ -86,7 +90,8 @@ export class IgnoreRules {
       return new IgnoreRules([]);
     }
     try {
-      return new IgnoreRules(compileIgnore(readFileSync(fd, "utf8")));
+      const text = readFileSync(fd, "utf8");
+      return new IgnoreRules(compileIgnore(text), text);
     } catch {
       return new IgnoreRules([]);
     } finally {

@@ -11,6 +11,7 @@ import { RecentReads, WorkingIndex, WorkingScanner, type WorkingTree } from "./s
 import { makeWorkPool } from "./content.ts";
 import type { WorkPool } from "./pool.ts";
 import { loreFolderName } from "./names.ts";
+import type { StatusEntry } from "../operations/status.ts";
 
 /** One repository as this process sees it: the store and caches of immutable data. */
 export class Repository {
@@ -20,6 +21,8 @@ export class Repository {
   readonly workingIndex: WorkingIndex;
   readonly scanner: WorkingScanner;
   readonly recent = new RecentReads();
+  /** The last status, kept so that a status after a quick scan compares only what may have changed. */
+  statusCache: { key: string; nodes: Map<string, Node>; entries: Map<string, StatusEntry> } | undefined;
   private flatCache: { revision: string; nodes: Map<string, Node> } | undefined;
   private folderCache: { revision: string; folders: Set<string> } | undefined;
 

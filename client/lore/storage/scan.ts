@@ -113,6 +113,11 @@ export class WorkingIndex {
     this.isChanged = true;
   }
 
+  /** Whether a path's entry must be read again before it is trusted. */
+  isRacy(path: string): boolean {
+    return this.entries.get(path)?.isRacy !== false;
+  }
+
   /** Every path the index knows. */
   paths(): string[] {
     return [...this.entries.keys()];
@@ -210,6 +215,20 @@ export class RecentReads {
 export interface WorkingTree {
   nodes: Map<string, Node>;
   folders: Set<string>;
+  /** When the scan could tell: the only paths whose node may differ from the previous scan's. */
+  changed?: Set<string>;
+}
+
+/** What the last full look at the folder left, for telling quickly whether anything moved since. */
+interface LastScan {
+  stats: Float64Array;
+  /** Per entry of the stat list: 1 when the entry must be examined again whatever its metadata says. */
+  racy: Uint8Array;
+  folderCount: number;
+  ignore: string;
+  tracked: ReadonlyMap<string, Node>;
+  trackedFolders: ReadonlySet<string>;
+  tree: WorkingTree;
 }
 
 function readLinkedId(folder: string): Buffer {
@@ -317,6 +336,7 @@ export class WorkingScanner {
   private listings = new Map<string, Listing>();
   private statList: string[] = [];
   private statIndex = new Map<string, number>();
+  private last: LastScan | undefined;
 
   constructor(
     private readonly root: string,
@@ -334,6 +354,17 @@ export class WorkingScanner {
       this.statIndex = new Map(this.statList.map((path, i) => [path, i]));
     }
     const stats = await this.pool.stat(root, this.statList);
+    const last = this.last;
+    this.last = undefined;
+    if (
+      last !== undefined &&
+      last.ignore === ignore.source &&
+      last.tracked === tracked &&
+      last.trackedFolders === trackedFolders
+    ) {
+      const quick = await this.quickScan(last, stats);
+      if (quick !== undefined) return quick;
+    }
     const statAt = (path: string): number => {
       const at = this.statIndex.get(path);
       return at === undefined ? -1 : at * statWidth;
@@ -396,15 +427,86 @@ export class WorkingScanner {
       index.remember(path, read.stat, node);
       nodes.set(path, node);
     });
+    // With every listing as before, the same files exist as before (any entry added, removed or renamed
+    // changes its folder's listing), so the index and the batch of paths to look at stay as they are.
+    const wasSameList = this.statList;
+    const isSameEntries =
+      listings.size === this.listings.size &&
+      [...listings].every(([folder, listing]) => this.listings.get(folder) === listing);
     this.listings = listings;
-    const files = [...nodes].filter(([, node]) => node.kind === EntryKind.FILE).map(([path]) => path);
-    index.retain(new Set(files));
-    const statList = [...listings.keys(), ...files];
-    if (!sameList(statList, this.statList)) {
-      this.statList = statList;
-      this.statIndex = new Map(statList.map((path, i) => [path, i]));
+    if (!isSameEntries || toRead.length > 0) {
+      const files = [...nodes].filter(([, node]) => node.kind === EntryKind.FILE).map(([path]) => path);
+      index.retain(new Set(files));
+      const statList = [...listings.keys(), ...files];
+      if (!sameList(statList, this.statList)) {
+        this.statList = statList;
+        this.statIndex = new Map(statList.map((path, i) => [path, i]));
+      }
     }
-    return { nodes, folders };
+    const tree = { nodes, folders };
+    if (this.statList === wasSameList) {
+      const racy = new Uint8Array(this.statList.length);
+      this.statList.forEach((path, i) => {
+        const isFolder = i < listings.size;
+        racy[i] = (isFolder ? (listings.get(path)?.isRacy ?? true) : index.isRacy(path)) ? 1 : 0;
+      });
+      this.last = {
+        stats,
+        racy,
+        folderCount: listings.size,
+        ignore: ignore.source,
+        tracked,
+        trackedFolders,
+        tree,
+      };
+    }
+    return tree;
+  }
+
+  /**
+   * The scan when no folder changed since the last one: the same entries exist, so only files whose
+   * metadata moved (or that were too fresh to trust) are examined. Undefined when a full scan is needed.
+   */
+  private async quickScan(last: LastScan, stats: Float64Array): Promise<WorkingTree | undefined> {
+    if (last.stats.length !== stats.length) return undefined;
+    const moved: number[] = [];
+    for (let i = 0; i < last.racy.length; i++) {
+      const at = i * statWidth;
+      let isMoved = last.racy[i] === 1;
+      for (let k = 0; k < statWidth && !isMoved; k++) isMoved = stats[at + k] !== last.stats[at + k];
+      if (!isMoved) continue;
+      if (i < last.folderCount || stats[at] !== StatType.FILE) return undefined;
+      moved.push(i);
+    }
+    const changed = new Set<string>();
+    const toRead: number[] = [];
+    for (const i of moved) {
+      const path = this.statList[i] ?? "";
+      const node = this.index.lookup(path, stats, i * statWidth + 1);
+      if (node === undefined) toRead.push(i);
+      else {
+        last.tree.nodes.set(path, node);
+        last.racy[i] = this.index.isRacy(path) ? 1 : 0;
+        changed.add(path);
+      }
+    }
+    const reads = await this.pool.read(
+      toRead.map((i) => join(this.root, this.statList[i] ?? "")),
+      recentFileBytes,
+    );
+    for (const [k, read] of reads.entries()) {
+      const i = toRead[k] ?? 0;
+      const path = this.statList[i] ?? "";
+      if (!read.isFile) return undefined;
+      this.recent.put(read);
+      const node = fileNode(read);
+      this.index.remember(path, read.stat, node);
+      last.tree.nodes.set(path, node);
+      last.racy[i] = this.index.isRacy(path) ? 1 : 0;
+      changed.add(path);
+    }
+    this.last = { ...last, stats };
+    return { ...last.tree, changed };
   }
 }
 
