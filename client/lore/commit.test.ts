@@ -10,7 +10,13 @@ import {
 } from "node:fs";
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
-import { checkRepository, LoreEventTag, LoreFileAction, LoreReturnCode } from "./index.ts";
+import {
+  checkRepository,
+  LoreEventTag,
+  LoreFileAction,
+  LoreReturnCode,
+  LoreSharedStoreMode,
+} from "./index.ts";
 import {
   commitFiles,
   dataOf,
@@ -295,5 +301,43 @@ describe("file information and output", () => {
       );
     expect(await read("remote_url")).toEqual([{ key: "remote_url", value: "" }]);
     expect(await read("repository_url")).toEqual([{ key: "repository_url", value: "tovrin-test" }]);
+  });
+});
+
+describe("repository lifecycle", () => {
+  it("reports staging progress as a count of files", async () => {
+    workspace = await makeWorkspace();
+    writeFiles(workspace.root, { "a.txt": "a", "b.txt": "b", "c/d.txt": "d" });
+    const progress = dataOf(
+      await events(workspace.lore.fileStage(workspace.globals, { paths: ["a.txt", "b.txt", "c"] })),
+      LoreEventTag.FILE_STAGE_PROGRESS,
+    );
+    expect(progress.at(-1)).toEqual({ count: { totalCount: 3 } });
+  });
+
+  it("refuses to create a repository where one exists, and follows a copied workspace after its path is updated", async () => {
+    workspace = await makeWorkspace();
+    const revision = await commitFiles(workspace, { "a.txt": "a" });
+    const again = workspace.lore.repositoryCreate(workspace.globals, {
+      repositoryUrl: "tovrin-x",
+      useSharedStore: LoreSharedStoreMode.DISABLED,
+    });
+    await expect(again.wait()).rejects.toMatchObject({ returnCode: LoreReturnCode.ALREADY_A_WORKSPACE });
+    const copy = makeTemporaryFolder();
+    extraFolders.push(copy);
+    const { cpSync } = await import("node:fs");
+    cpSync(workspace.root, copy, { recursive: true });
+    const globals = { ...workspace.globals, repositoryPath: copy, workingDirectory: copy };
+    await workspace.lore.repositoryUpdatePath(globals, {}).wait();
+    const path = dataOf(
+      await events(workspace.lore.repositoryConfigGet(globals, { key: "path" })),
+      LoreEventTag.REPOSITORY_CONFIG_GET,
+    );
+    expect(path).toEqual([{ key: "path", value: copy }]);
+    const status = await events(workspace.lore.repositoryStatus(globals, { scan: true, staged: true }));
+    expect(dataOf(status, LoreEventTag.REPOSITORY_STATUS_REVISION)[0]?.revision).toBe(revision);
+    expect(dataOf(status, LoreEventTag.REPOSITORY_STATUS_FILE)).toEqual([]);
+    await workspace.lore.repositoryRelease(globals, {}).wait();
+    expect(checkRepository(copy).isConsistent).toBe(true);
   });
 });
