@@ -5,12 +5,13 @@ import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileS
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { fail, type FailureReport } from "../shared/index.ts";
+import { fail, type FailureReport, type ResultEnvelope } from "../shared/index.ts";
 import { clientConfig, type ClientConfig } from "./config.ts";
 import { descriptorFile } from "./descriptor.ts";
 import type { FixtureEntry, FixtureSettings } from "./fixture-service.ts";
 import { ownerIdentity, type OwnerIdentity } from "./identity.ts";
-import { exited, serveFlag, type LaunchCommand } from "./owner.ts";
+import type { ServiceEvent } from "./events.ts";
+import { exited, requestOwner, serveFlag, type LaunchCommand } from "./owner.ts";
 import { connectionTiming, sleep, type ConnectionTiming } from "./timing.ts";
 
 /** An identity for tests that need no profile on disk. */
@@ -60,6 +61,15 @@ export interface FixtureWorld {
   /** Starts a fixture service directly and resolves once its descriptor names it. */
   startOwner(settings?: Omit<FixtureSettings, "FIXTURE_LOG">, env?: Record<string, string>): Promise<number>;
   entries(): FixtureEntry[];
+  /** The process numbers of the fixture services started so far, in order. */
+  starts(): number[];
+  /** Sends a request of `kind` through `requestOwner` with the short waits, collecting events into `events`. */
+  request(
+    launch?: LaunchCommand,
+    events?: ServiceEvent[],
+    signal?: AbortSignal,
+    kind?: string,
+  ): Promise<ResultEnvelope<unknown>>;
   /** Ends every process the fixture logged and removes the folder. */
   dispose(): Promise<void>;
 }
@@ -109,6 +119,9 @@ export function fixtureWorld(): FixtureWorld {
     log,
     launch,
     entries,
+    starts: () => entries().flatMap((entry) => (entry.event === "start" ? [entry.pid] : [])),
+    request: (command = launch(), events, signal, kind = "echo") =>
+      requestOwner(config, build, command, { kind }, (event) => events?.push(event), signal, fastTiming),
     async startOwner(settings = {}, env = {}) {
       const { command, env: extra } = launch(settings, env);
       const [program = process.execPath, ...leading] = command;
