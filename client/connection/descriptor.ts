@@ -29,7 +29,7 @@ function checkPrivate(stats: Stats, platform: NodeJS.Platform): void {
   if (!stats.isFile() || stats.size > descriptorLimit || !privateToUser) throw connectionError("permissions");
 }
 
-// Process numbers are signed 32-bit on every system; a larger one names no process and cannot even be probed.
+// Process numbers fit in 32 signed bits in practice and the probe takes no larger one; a larger one names no process.
 const largestPid = 2 ** 31 - 1;
 
 /** True when a process with that number exists; a probe that may not signal it still proves it exists. */
