@@ -65,19 +65,17 @@ export async function runBranchCreate({ emit, globals, args, repository }: Opera
   });
 }
 
-/** Carries out a checkout plan, reporting bytes written, and keeps the working index for the files written. */
-function runPlan(repository: Repository, plan: CheckoutPlan, emit: Emit): void {
-  const started = Date.now();
+/** Carries out a checkout plan, reporting the bytes written. */
+async function runPlan(repository: Repository, plan: CheckoutPlan, emit: Emit): Promise<void> {
   const bytesUpdateTotal = plan.bytesTotal;
   emit(LoreEventTag.REVISION_SYNC_PROGRESS, { bytesUpdate: 0, bytesUpdateTotal });
   let files = 0;
-  applyCheckout(repository, plan, (bytesUpdate) => {
+  await applyCheckout(repository, plan, (bytesUpdate) => {
     files += 1;
     if (files % progressEvery === 0)
       emit(LoreEventTag.REVISION_SYNC_PROGRESS, { bytesUpdate, bytesUpdateTotal });
   });
   emit(LoreEventTag.REVISION_SYNC_PROGRESS, { bytesUpdate: bytesUpdateTotal, bytesUpdateTotal });
-  repository.workingIndex.save(started);
 }
 
 /**
@@ -124,7 +122,7 @@ export async function runBranchSwitch({ emit, globals, args, repository }: Opera
       { format: 1, operation: "switch", branch: target.id, from: state.revision, to: target.tip },
       durable,
     );
-    runPlan(repository, plan, emit);
+    await runPlan(repository, plan, emit);
     writeState(
       repository.loreFolder,
       { ...state, current: target.id, revision: target.tip, staged: [] },
@@ -159,7 +157,7 @@ export async function completePendingCheckout(repository: Repository, durable: b
         repository.root,
         plan.writes.map((step) => step.path),
       );
-      runPlan(repository, plan, () => undefined);
+      await runPlan(repository, plan, () => undefined);
       writeState(
         repository.loreFolder,
         { ...state, current: branch.id, revision: journal.to, staged: [] },

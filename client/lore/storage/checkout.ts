@@ -1,27 +1,26 @@
 import { randomUUID } from "node:crypto";
 import {
-  chmodSync,
-  closeSync,
   constants,
   lstatSync,
   mkdirSync,
-  openSync,
   readdirSync,
   readFileSync,
-  renameSync,
   rmdirSync,
   rmSync,
-  symlinkSync,
   unlinkSync,
 } from "node:fs";
+import { open, rename, rm, symlink } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { LoreError, LoreReturnCode } from "../errors.ts";
 import { contentOf } from "./content.ts";
-import { writeAll, writeAtomic } from "./files.ts";
+import { writeAtomic } from "./files.ts";
 import { isReservedName } from "./names.ts";
 import type { Repository } from "./repository.ts";
 import { readNodes } from "./scan.ts";
+import { StatType, statWidth } from "./work.ts";
 import { diffTrees, EntryKind, sameNode, type Node } from "./trees.ts";
+
+const parallelWrites = 16;
 
 /** Working files are written under this prefix in their own folder and renamed into place. */
 export const checkoutTemporaryPrefix = ".lore-checkout-";
@@ -31,6 +30,8 @@ interface Step {
   path: string;
   old: Node | undefined;
   next: Node | undefined;
+  /** The permission bits of the working file that a write replaces. */
+  mode?: number;
 }
 
 /**
@@ -144,8 +145,21 @@ export async function planCheckout(
     plan.writes.push(step);
     plan.bytesTotal += step.next?.size ?? 0;
   }
+  await keepModes(repository, plan.writes);
   plan.folders = goneFolders.sort((a, b) => b.split("/").length - a.split("/").length);
   return plan;
+}
+
+/** Records the permission bits of the working files that writes replace, looked at in one batch. */
+async function keepModes(repository: Repository, writes: Step[]): Promise<void> {
+  const replacing = writes.filter((step) => step.old !== undefined);
+  const stats = await repository.pool.stat(
+    repository.root,
+    replacing.map((step) => step.path),
+  );
+  replacing.forEach((step, i) => {
+    if (stats[i * statWidth] === StatType.FILE) step.mode = (stats[i * statWidth + 5] ?? 0) & 0o7777;
+  });
 }
 
 type ParentState = "ordinary" | "symlink" | "absent";
@@ -196,15 +210,20 @@ function blockedParent(root: string, path: string, removed: Set<string>): string
   return undefined;
 }
 
-/** Makes the parent folders of a working path, one segment at a time, refusing a symbolic link on the way. */
-function makeParents(root: string, path: string): void {
+/**
+ * Makes the parent folders of a working path, one segment at a time, refusing a symbolic link on the way.
+ * `made` remembers folders this checkout already found or made.
+ */
+function makeParents(root: string, path: string, made: Set<string>): void {
   for (let end = path.indexOf("/"); end !== -1; end = path.indexOf("/", end + 1)) {
-    const folder = join(root, path.slice(0, end));
+    const relative = path.slice(0, end);
+    if (made.has(relative)) continue;
+    const folder = join(root, relative);
     const stat = lstatSync(folder, { throwIfNoEntry: false });
-    if (stat?.isDirectory() === true) continue;
-    if (stat !== undefined)
+    if (stat === undefined) mkdirSync(folder, { mode: 0o777 });
+    else if (!stat.isDirectory())
       throw new LoreError(LoreReturnCode.SYMLINK, `The path ${path} runs through a symbolic link.`);
-    mkdirSync(folder, { mode: 0o777 });
+    made.add(relative);
   }
 }
 
@@ -217,44 +236,37 @@ function keptMode(existing: number, isExecutable: boolean): number {
   return isExecutable ? existing | ((existing & 0o444) >> 2) : existing & ~0o111;
 }
 
-function writeStep(repository: Repository, step: Step): void {
+async function writeStep(repository: Repository, step: Step): Promise<void> {
   const node = step.next;
   if (node === undefined) return;
-  const { root } = repository;
-  makeParents(root, step.path);
-  const target = join(root, step.path);
+  const target = join(repository.root, step.path);
   const temporary = join(dirname(target), `${checkoutTemporaryPrefix}${randomUUID()}`);
   try {
     if (node.kind === EntryKind.SYMLINK) {
       const [bytes] = [...contentOf(repository.store, node.id)];
-      symlinkSync(bytes ?? Buffer.alloc(0), temporary);
+      await symlink(bytes ?? Buffer.alloc(0), temporary);
     } else {
-      const existing = lstatSync(target, { throwIfNoEntry: false });
-      const mode = existing?.isFile() === true ? existing.mode & 0o7777 : undefined;
-      const fd = openSync(
+      const file = await open(
         temporary,
         constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
         // New files get the usual modes, narrowed by the process's umask.
         node.executable ? 0o777 : 0o666,
       );
       try {
-        for (const piece of contentOf(repository.store, node.id)) writeAll(fd, piece);
+        for (const piece of contentOf(repository.store, node.id)) {
+          for (let done = 0; done < piece.length;)
+            done += (await file.write(piece, done, piece.length - done)).bytesWritten;
+        }
+        if (step.mode !== undefined) await file.chmod(keptMode(step.mode, node.executable));
       } finally {
-        closeSync(fd);
+        await file.close();
       }
-      if (mode !== undefined) chmodSync(temporary, keptMode(mode, node.executable));
     }
-    renameSync(temporary, target);
+    // The new file has a new inode, so the working index cannot mistake it for the one it replaces.
+    await rename(temporary, target);
   } catch (error) {
-    rmSync(temporary, { force: true });
+    await rm(temporary, { force: true });
     throw error;
-  }
-  if (node.kind === EntryKind.FILE) {
-    const stat = lstatSync(target);
-    repository.workingIndex.remember(step.path, [stat.size, stat.mtimeMs, stat.ctimeMs, stat.ino], {
-      ...node,
-      executable: (stat.mode & 0o100) !== 0,
-    });
   }
 }
 
@@ -268,11 +280,11 @@ function isAbsent(error: unknown): boolean {
  * temporary name in its folder and renamed into place. Symbolic links are never followed: a parent that
  * has become a link fails the checkout. `onBytes` hears the bytes written so far.
  */
-export function applyCheckout(
+export async function applyCheckout(
   repository: Repository,
   plan: CheckoutPlan,
   onBytes: (bytes: number) => void,
-): void {
+): Promise<void> {
   const { root } = repository;
   for (const step of plan.removals) {
     makeParentsOrdinary(root, step.path);
@@ -290,12 +302,27 @@ export function applyCheckout(
       if (!isAbsent(error)) throw error;
     }
   }
+  const made = new Set<string>();
+  for (const step of plan.writes) makeParents(root, step.path, made);
+  // Files are written several at a time: creating and renaming a file is mostly waiting on the file system.
   let written = 0;
-  for (const step of plan.writes) {
-    writeStep(repository, step);
-    written += step.next?.size ?? 0;
-    onBytes(written);
-  }
+  let next = 0;
+  let isFailed = false;
+  const writer = async (): Promise<void> => {
+    for (let step = plan.writes[next]; step !== undefined && !isFailed; step = plan.writes[next]) {
+      next += 1;
+      try {
+        await writeStep(repository, step);
+      } catch (error) {
+        isFailed = true;
+        throw error;
+      }
+      written += step.next?.size ?? 0;
+      onBytes(written);
+    }
+  };
+  const outcomes = await Promise.allSettled(Array.from({ length: parallelWrites }, writer));
+  for (const outcome of outcomes) if (outcome.status === "rejected") throw outcome.reason;
 }
 
 function makeParentsOrdinary(root: string, path: string): void {
