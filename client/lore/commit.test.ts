@@ -278,6 +278,18 @@ describe("file information and output", () => {
     expect(readFileSync(join(folder, "out"), "utf8")).toBe("committed");
   });
 
+  it("never writes an output into the repository's metadata", async () => {
+    workspace = await makeWorkspace();
+    const revision = await commitFiles(workspace, { "a.txt": "a" });
+    const output = join(workspace.root, ".lore", "state");
+    const write = workspace.lore.fileWrite(
+      { ...workspace.globals, force: true },
+      { path: "a.txt", revision, output },
+    );
+    await expect(write.wait()).rejects.toMatchObject({ returnCode: LoreReturnCode.INVALID_ARGUMENT });
+    expect(checkRepository(workspace.root).isConsistent).toBe(true);
+  });
+
   it("writes a committed symbolic link as a file holding its target", async () => {
     workspace = await makeWorkspace();
     symlinkSync("../somewhere", join(workspace.root, "link"));

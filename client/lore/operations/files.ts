@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
-import { closeSync, linkSync, lstatSync, renameSync, rmSync } from "node:fs";
-import { basename, dirname, isAbsolute, join, resolve } from "node:path";
+import { closeSync, linkSync, lstatSync, realpathSync, renameSync, rmSync } from "node:fs";
+import { basename, dirname, isAbsolute, join, resolve, sep } from "node:path";
 import { booleanArg, pathsArg, relativePath, revisionArg, stringArg } from "../args.ts";
 import { LoreError, LoreReturnCode } from "../errors.ts";
 import { LoreEventTag } from "../types.ts";
@@ -69,6 +69,15 @@ export function runFileWrite({ globals, args, repository }: OperationContext): v
   if (outputArg === "" || outputArg.includes("\0"))
     throw new LoreError(LoreReturnCode.INVALID_ARGUMENT, "The output path is not valid.");
   const output = isAbsolute(outputArg) ? resolve(outputArg) : resolve(process.cwd(), outputArg);
+  // The repository's own metadata is never an output, however the path reaches it.
+  const metadata = realpathSync(repository.loreFolder);
+  const outputFolder = realpathSync(dirname(output));
+  if (outputFolder === metadata || outputFolder.startsWith(`${metadata}${sep}`)) {
+    throw new LoreError(
+      LoreReturnCode.INVALID_ARGUMENT,
+      "The output cannot be inside the repository's metadata.",
+    );
+  }
   const tree = repository.treeOf(revision);
   const node = tree === undefined ? undefined : repository.trees.lookup(tree, path);
   if (node === undefined || (node.kind !== EntryKind.FILE && node.kind !== EntryKind.SYMLINK)) {

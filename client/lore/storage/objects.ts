@@ -169,8 +169,6 @@ export class PackWriter {
   private buffered = 0;
   private offset = 0;
   private isOpen = true;
-  /** Bytes of payload newly stored in this pack. */
-  storedBytes = 0;
 
   constructor(
     private readonly store: ObjectStore,
@@ -197,7 +195,6 @@ export class PackWriter {
     this.append(header);
     this.entries.set(id, { offset: this.offset, length: payload.length, kind });
     this.append(payload);
-    this.storedBytes += payload.length;
   }
 
   has(id: string): boolean {

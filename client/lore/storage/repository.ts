@@ -1,4 +1,4 @@
-import { lstatSync, readFileSync } from "node:fs";
+import { lstatSync } from "node:fs";
 import { isAbsolute, join, resolve } from "node:path";
 import { LoreError, LoreReturnCode } from "../errors.ts";
 import type { LoreGlobals } from "../types.ts";
@@ -168,9 +168,4 @@ export function workspaceRoot(globals: LoreGlobals): string {
     throw new LoreError(LoreReturnCode.INVALID_ARGUMENT, "The globals need a repository path.");
   }
   return isAbsolute(path) ? resolve(path) : resolve(process.cwd(), path);
-}
-
-/** The repository identifier recorded in `.lore/id`. */
-export function readRepositoryId(root: string): string {
-  return readFileSync(join(root, loreFolderName, "id"), "utf8").trim();
 }

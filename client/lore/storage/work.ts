@@ -32,7 +32,13 @@ export const statWidth = 6;
 export function statBatch(tools: WorkTools, root: string, paths: readonly string[]): Float64Array {
   const out = new Float64Array(paths.length * 6);
   for (let i = 0; i < paths.length; i++) {
-    const stat = tools.fs.lstatSync(`${root}/${paths[i] ?? ""}`, { throwIfNoEntry: false });
+    let stat;
+    try {
+      stat = tools.fs.lstatSync(`${root}/${paths[i] ?? ""}`, { throwIfNoEntry: false });
+    } catch (error) {
+      // A folder on the path became a file: nothing is at the path.
+      if ((error as { code?: unknown }).code !== "ENOTDIR") throw error;
+    }
     const at = i * 6;
     if (stat === undefined) continue;
     out[at] = stat.isFile() ? 1 : stat.isDirectory() ? 2 : stat.isSymbolicLink() ? 3 : 4;
