@@ -216,6 +216,33 @@ describe("branches", () => {
     for (const folder of folders) expect(readdirSync(folder).filter((name) => name !== "deep")).toEqual([]);
   });
 
+  it("turns a file into a folder and a folder into a file, and writes symbolic links as links", async () => {
+    workspace = await makeWorkspace();
+    const ws = workspace;
+    writeFiles(ws.root, { thing: "a file", "box/inner.txt": "inside" });
+    symlinkSync("thing", join(ws.root, "ln"));
+    await ws.lore.fileStage(ws.globals, { paths: ["thing", "box/inner.txt", "ln"] }).wait();
+    await ws.lore.revisionCommit({ ...ws.globals, identity: "T" }, { message: "main" }).wait();
+    const main = diskFiles(ws.root);
+    await ws.lore.branchCreate(ws.globals, { branch: "feature" }).wait();
+    rmSync(join(ws.root, "thing"));
+    rmSync(join(ws.root, "box"), { recursive: true });
+    rmSync(join(ws.root, "ln"));
+    await ws.lore.fileStage(ws.globals, { paths: ["thing", "box/inner.txt", "ln"] }).wait();
+    await ws.lore.revisionCommit({ ...ws.globals, identity: "T" }, { message: "removed" }).wait();
+    await commitFiles(ws, { "thing/part.txt": "now a folder", box: "now a file" });
+    symlinkSync("box/../thing/part.txt", join(ws.root, "ln"));
+    await ws.lore.fileStage(ws.globals, { paths: ["ln"] }).wait();
+    await ws.lore.revisionCommit({ ...ws.globals, identity: "T" }, { message: "feature" }).wait();
+    const feature = diskFiles(ws.root);
+    await ws.lore.branchSwitch(ws.globals, { branch: "main" }).wait();
+    expect(diskFiles(ws.root)).toEqual(main);
+    expect(lstatSync(join(ws.root, "ln")).isSymbolicLink()).toBe(true);
+    await ws.lore.branchSwitch(ws.globals, { branch: "feature" }).wait();
+    expect(diskFiles(ws.root)).toEqual(feature);
+    expect((await readStatus(ws)).files.size).toBe(0);
+  });
+
   it("refuses a switch while paths are staged, and to a branch that does not exist", async () => {
     workspace = await makeWorkspace();
     await twoBranches(workspace);
