@@ -37,9 +37,10 @@ function checkShape(shape: BridgeShape): void {
 /**
  * The bridge world's script: it takes the one port the main-world script offers before any page script runs,
  * forwards calls to the binding and hands replies and pushed messages back; in the top frame it also asks the
- * host before the window closes and reports resizes.
+ * host before the window closes, reports resizes and, on the page itself, cancels every navigation away from it.
  */
-export const isolatedScript = `(() => {
+export function isolatedScript(pageAddress: string): string {
+  return `(() => {
   "use strict";
   const send = globalThis.${bindingName};
   if (typeof send !== "function") return;
@@ -78,7 +79,19 @@ export const isolatedScript = `(() => {
       send('{"t":"resize","id":0}');
     });
   }
+  // Blank, blob and error documents never reach the host's request guard, so the page's own navigations are
+  // cancelled here, before anything unloads; the bridge world's listener runs before any of the page's.
+  const page = ${JSON.stringify(pageAddress)};
+  if (window === window.top && location.href.split("#")[0] === page && typeof navigation === "object") {
+    navigation.addEventListener("navigate", (event) => {
+      const target = event.destination.url;
+      if (event.destination.sameDocument || target.split("#")[0] === page || !event.cancelable) return;
+      event.preventDefault();
+      send(JSON.stringify({ t: "refused", id: 0, url: target.slice(0, 2048) }));
+    });
+  }
 })();`;
+}
 
 /** The main-world script: defines the frozen `tovrin` object before any page script runs. */
 export function mainScript(shape: BridgeShape): string {

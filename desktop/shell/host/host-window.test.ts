@@ -16,6 +16,16 @@ async function until(condition: () => Promise<boolean> | boolean, what: string):
   throw new Error(`timed out waiting for ${what}`);
 }
 
+/** Resolves when the window's page next finishes loading. */
+function nextLoad(window: HostWindow): Promise<void> {
+  return new Promise((resolve) => {
+    const remove = window.onLoadFinished(() => {
+      remove();
+      resolve();
+    });
+  });
+}
+
 /** The colour of a PNG's first pixel: whatever the row filter, the first pixel of the first row is stored as is. */
 function topLeftPixel(png: Buffer): number[] {
   const data: Buffer[] = [];
@@ -205,6 +215,19 @@ describe("the window host", () => {
       "location.href = 'frame.html'",
       "https://tovrin.localhost/frame.html",
     ],
+    ["a blank document", "navigation", "location.href = 'about:blank'", "about:blank"],
+    [
+      "a document the page made itself",
+      "navigation",
+      "location.href = URL.createObjectURL(new Blob(['<p>elsewhere</p>'], { type: 'text/html' }))",
+      "",
+    ],
+    [
+      "a refresh to another document",
+      "navigation",
+      "document.head.append(Object.assign(document.createElement('meta'), { httpEquiv: 'refresh', content: '0; url=about:blank' }))",
+      "about:blank",
+    ],
     ["a blank window", "window", "window.open('about:blank')", ""],
     ["a window on the page itself", "window", "window.open('index.html')", ""],
   ])("refuses %s and leaves the page in place", async (_name, kind, attempt, url) => {
@@ -233,6 +256,21 @@ describe("the window host", () => {
       loadedAt: before,
       href: window.pageAddress,
     });
+  });
+
+  it("goes back to the page after a navigation the page could not cancel", async () => {
+    const refusals: Refusal[] = [];
+    const stopRefusals = window.onRefused((refusal) => refusals.push(refusal));
+    const reloaded = nextLoad(window);
+    try {
+      await window.devtools.send("Page.navigate", { url: "about:blank" });
+      await reloaded;
+    } finally {
+      stopRefusals();
+    }
+    expect(refusals).toEqual([{ kind: "navigation", url: "about:blank" }]);
+    expect(await evaluate(window, "location.href")).toBe(window.pageAddress);
+    expect(await evaluate(window, "tovrin.ping('back on the page')")).toBe("pong:back on the page");
   });
 
   it("keeps the page on history.back and allows routes within it", async () => {
@@ -318,12 +356,7 @@ describe("the window host", () => {
 
   it("reloads a crashed page and forgets the crashed page's callers", async () => {
     const before = await evaluate(window, "early.loadedAt");
-    const reloaded = new Promise<void>((resolve) => {
-      const remove = window.onLoadFinished(() => {
-        remove();
-        resolve();
-      });
-    });
+    const reloaded = nextLoad(window);
     await window.devtools.send("Page.crash").catch(() => undefined);
     await reloaded;
     expect(await evaluate(window, "early.loadedAt")).not.toBe(before);

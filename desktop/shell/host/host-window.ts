@@ -70,6 +70,7 @@ export class HostWindow {
   #loading = true;
   #loadedOnce = false;
   #committed = false;
+  #restoring = false;
   #markLoaded: () => void = () => undefined;
 
   private constructor(
@@ -147,7 +148,10 @@ export class HostWindow {
     await page("Runtime.enable");
     await page("Inspector.enable");
     // Registration order is run order: the bridge world listens before the main world hands over its port.
-    await page("Page.addScriptToEvaluateOnNewDocument", { source: isolatedScript, worldName: bridgeWorld });
+    await page("Page.addScriptToEvaluateOnNewDocument", {
+      source: isolatedScript(this.pageAddress),
+      worldName: bridgeWorld,
+    });
     await page("Page.addScriptToEvaluateOnNewDocument", { source: bridgeSource });
     await page("Runtime.addBinding", { name: bindingName, executionContextName: bridgeWorld });
     await page("Page.setInterceptFileChooserDialog", { enabled: true });
@@ -327,7 +331,7 @@ export class HostWindow {
     }
     if (event.sessionId !== this.#sessionId) return;
     if (event.method === "Page.frameNavigated" && isRecord(event.params.frame)) {
-      if (event.params.frame.id === this.#targetId) this.#committed = true;
+      if (event.params.frame.id === this.#targetId) this.#onMainFrameNavigated(event.params.frame.url);
     }
     if (this.#callers.apply(event.method, event.params)) return;
     const { params } = event;
@@ -391,20 +395,40 @@ export class HostWindow {
     setTimeout(() => this.#chromium.child.kill("SIGKILL"), exitGraceMs).unref();
   }
 
+  /** The page cancels its own navigations, but one it cannot veto may still replace it. */
+  #onMainFrameNavigated(url: unknown): void {
+    this.#committed = true;
+    if (!this.#loadedOnce || typeof url !== "string" || withoutFragment(url) === this.pageAddress) return;
+    this.#refused({ kind: "navigation", url });
+  }
+
   #onStoppedLoading(): void {
     this.#loading = false;
     // A refused navigation starts and stops loading too, but only a new document is a finished load.
-    if (!this.#committed || this.#callers.mainUrl() !== this.pageAddress) return;
-    this.#committed = false;
-    if (!this.#loadedOnce) {
-      this.#loadedOnce = true;
-      // Back would otherwise lead to the blank start document.
-      this.devtools.send("Page.resetNavigationHistory").catch(() => undefined);
+    if (!this.#committed) return;
+    if (this.#callers.mainUrl() !== this.pageAddress) {
+      this.#restore();
+      return;
     }
+    this.#committed = false;
+    this.#restoring = false;
+    this.#loadedOnce = true;
+    // Back would otherwise lead to the blank start document, or to whatever the window was taken back from.
+    this.devtools.send("Page.resetNavigationHistory").catch(() => undefined);
     void this.#applyTitle().finally(() => {
       this.#markLoaded();
       for (const listener of this.#loadListeners) listener();
     });
+  }
+
+  /**
+   * Takes the window back to the page once another document has replaced it and settled. If even that does not
+   * bring the page back, the window stays where it is rather than loop.
+   */
+  #restore(): void {
+    if (!this.#loadedOnce || this.#restoring) return;
+    this.#restoring = true;
+    this.devtools.send("Page.navigate", { url: this.pageAddress }).catch(() => undefined);
   }
 
   async #applyTitle(): Promise<void> {
@@ -458,6 +482,10 @@ export class HostWindow {
         break;
       case "resize":
         if (caller.mainFrame) void this.#keepMinimumSize();
+        break;
+      case "refused":
+        if (caller.mainFrame && typeof message.url === "string")
+          this.#refused({ kind: "navigation", url: message.url });
         break;
       default:
         break;
