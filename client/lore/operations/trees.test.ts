@@ -175,4 +175,25 @@ describe("revision trees", () => {
     expect(await load(id, "e".repeat(64))).toBe(LoreReturnCode.NOT_FOUND);
     expect(await load(id, revision)).toBeUndefined();
   });
+
+  it("answers fileInfo for an older revision, with no event for a path it does not have", async () => {
+    workspace = await makeWorkspace();
+    const first = await commitFiles(workspace, { "a.txt": "first" });
+    await commitFiles(workspace, { "a.txt": "second", "b.txt": "b" });
+    const info = dataOf(
+      await events(
+        workspace.lore.fileInfo(workspace.globals, {
+          paths: ["a.txt", "b.txt"],
+          revision: first,
+          local: true,
+        }),
+      ),
+      LoreEventTag.FILE_INFO,
+    );
+    expect(info.map(({ path, isFile, size }) => ({ path, isFile, size }))).toEqual([
+      { path: "a.txt", isFile: true, size: 5 },
+    ]);
+    // The working file holds the newer bytes, so its hash differs from the older version's.
+    expect(info[0]?.localHash).not.toBe(info[0]?.hash);
+  });
 });
