@@ -1,9 +1,9 @@
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { existsSync } from "node:fs";
-import { rm } from "node:fs/promises";
-import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { chmod, chown, mkdir, rm, stat, symlink } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { acquireInstanceLock, instanceAddress } from "./single-instance.ts";
 import { temporaryProfile } from "./fixtures/test-window.ts";
 
@@ -58,5 +58,49 @@ describe("the single-instance lock", () => {
     const holders = starts.filter((lock) => lock !== null);
     expect({ holders: holders.length, asked }).toEqual({ holders: 1, asked: 3 });
     await holders[0]?.release();
+  });
+
+  describe("for a profile whose socket path would be too long", () => {
+    let long: string;
+    let ownFolder: string;
+
+    beforeEach(async () => {
+      // Sockets then live in the temporary folder, shared with every other user of the machine.
+      vi.stubEnv("TMPDIR", profile);
+      long = join(profile, "p".repeat(100));
+      await mkdir(long);
+      ownFolder = join(profile, `tovrin-${String(process.getuid?.())}`);
+    });
+
+    afterEach(() => {
+      vi.unstubAllEnvs();
+    });
+
+    it("keeps the socket in a folder of the temporary folder that only the user can enter", async () => {
+      const lock = await acquireInstanceLock(long, () => undefined);
+      expect(lock).not.toBeNull();
+      expect(dirname(instanceAddress(long))).toBe(ownFolder);
+      expect((await stat(ownFolder)).mode & 0o777).toBe(0o700);
+      expect(await acquireInstanceLock(long, () => undefined)).toBeNull();
+      await lock?.release();
+    });
+
+    it.each([
+      ["open to others", () => mkdir(ownFolder).then(() => chmod(ownFolder, 0o777))],
+      ["a link to another folder", () => symlink(long, ownFolder)],
+      ...(process.getuid?.() === 0
+        ? [
+            [
+              "another user's",
+              () => mkdir(ownFolder, { mode: 0o700 }).then(() => chown(ownFolder, 1001, 1001)),
+            ] as const,
+          ]
+        : []),
+    ])("refuses a folder prepared there that is %s", async (_name, prepare) => {
+      await prepare();
+      await expect(acquireInstanceLock(long, () => undefined)).rejects.toMatchObject({
+        code: "INSTANCE_LOCK_FAILED",
+      });
+    });
   });
 });

@@ -1,9 +1,10 @@
 import { createHash } from "node:crypto";
-import { rm, mkdir, stat, unlink } from "node:fs/promises";
+import { lstat, mkdir, rm, stat, unlink } from "node:fs/promises";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
+import { AppError } from "../../../client/shared/index.ts";
 
 /** Held by the one instance of a profile until released. */
 export interface InstanceLock {
@@ -17,12 +18,16 @@ const acknowledgement = "ok\n";
 const staleGuardMs = 10_000;
 const maxAttempts = 100;
 
-/** The socket of a profile: inside it when the path is short enough for a socket address, else in the temporary folder. */
+/**
+ * The socket of a profile: inside it when the path is short enough for a socket address, else in the user's own
+ * folder in the temporary folder, where no other user can plant a socket that answers for the profile.
+ */
 export function instanceAddress(profile: string, platform: NodeJS.Platform = process.platform): string {
   const digest = createHash("sha256").update(profile).digest("hex").slice(0, 24);
   if (platform === "win32") return `\\\\.\\pipe\\tovrin-instance-${digest}`;
   const inside = join(profile, "instance.sock");
-  return Buffer.byteLength(inside) <= 100 ? inside : join(tmpdir(), `tovrin-instance-${digest}.sock`);
+  if (Buffer.byteLength(inside) <= 100) return inside;
+  return join(tmpdir(), `tovrin-${String(process.getuid?.() ?? "user")}`, `instance-${digest}.sock`);
 }
 
 /**
@@ -35,6 +40,7 @@ export async function acquireInstanceLock(
   onSecondStart: () => void,
 ): Promise<InstanceLock | null> {
   const address = instanceAddress(profile);
+  if (process.platform !== "win32" && dirname(address) !== profile) await privateFolder(dirname(address));
   for (let attempt = 0; attempt < maxAttempts; attempt++) {
     const server = await listen(address, onSecondStart);
     if (server) return lockOf(server, address);
@@ -53,7 +59,25 @@ export async function acquireInstanceLock(
     }
     await sleep(20 + attempt * 5);
   }
-  throw new Error("The single-instance lock could not be settled.");
+  throw new AppError(
+    "INSTANCE_LOCK_FAILED",
+    "Tovrin could not tell whether it is already running. Start it again.",
+  );
+}
+
+/** Creates the user's folder for sockets, or checks that the one found is a real folder that only the user can use. */
+async function privateFolder(folder: string): Promise<void> {
+  await mkdir(folder, { mode: 0o700 }).catch((error: unknown) => {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  });
+  const stats = await lstat(folder);
+  const uid = process.getuid?.();
+  if (!stats.isDirectory() || (uid !== undefined && stats.uid !== uid) || (stats.mode & 0o077) !== 0) {
+    throw new AppError(
+      "INSTANCE_LOCK_FAILED",
+      `The folder ${folder} is not private to you, so Tovrin cannot tell whether it is already running. Remove the folder, then start Tovrin again.`,
+    );
+  }
 }
 
 function listen(address: string, onSecondStart: () => void): Promise<Server | undefined> {
