@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { rmSync } from "node:fs";
 import {
   createLore,
@@ -9,17 +9,13 @@ import {
   fileActionName,
   type LoreEvent,
 } from "./index.ts";
-import { makeTemporaryFolder, makeWorkspace, writeFiles, type TestWorkspace } from "./test-builders.ts";
+import { makeTemporaryFolder, workspaceFixture, writeFiles } from "./test-builders.ts";
 
-let workspace: TestWorkspace | undefined;
-afterEach(async () => {
-  await workspace?.dispose();
-  workspace = undefined;
-});
+const fixture = workspaceFixture();
 
 describe("the call interface", () => {
   it("delivers every event in order to the handler, and clones outlive it", async () => {
-    workspace = await makeWorkspace();
+    const workspace = await fixture.make();
     writeFiles(workspace.root, { "b.txt": "b", "a.txt": "a" });
     const seen: LoreEvent[] = [];
     const kept: LoreEvent[] = [];
@@ -43,7 +39,7 @@ describe("the call interface", () => {
   });
 
   it("ends the call with the handler's own error", async () => {
-    workspace = await makeWorkspace();
+    const workspace = await fixture.make();
     writeFiles(workspace.root, { "a.txt": "a" });
     const thrown = new Error("stop here");
     const call = workspace.lore
@@ -76,7 +72,7 @@ describe("the call interface", () => {
   });
 
   it("refuses operations that need the server, and every call after shutdown", async () => {
-    workspace = await makeWorkspace();
+    const workspace = await fixture.make();
     const push = workspace.lore.branchPush(workspace.globals, {});
     await expect(push.wait()).rejects.toMatchObject({ returnCode: LoreReturnCode.SERVER_REQUIRED });
     await workspace.lore.shutdown(workspace.globals, {}).wait();

@@ -1,12 +1,14 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   chmodSync,
+  cpSync,
+  lstatSync,
   readFileSync,
+  readdirSync,
   readlinkSync,
   rmSync,
   symlinkSync,
   writeFileSync,
-  lstatSync,
 } from "node:fs";
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
@@ -18,31 +20,23 @@ import {
   LoreSharedStoreMode,
 } from "./index.ts";
 import {
+  type TestWorkspace,
   commitFiles,
   dataOf,
   events,
-  makeTemporaryFolder,
-  makeWorkspace,
   readStatus,
+  workspaceFixture,
   writeFiles,
-  type TestWorkspace,
 } from "./test-builders.ts";
 
-let workspace: TestWorkspace | undefined;
-const extraFolders: string[] = [];
-afterEach(async () => {
-  await workspace?.dispose();
-  workspace = undefined;
-  for (const folder of extraFolders.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
+const fixture = workspaceFixture();
 
 async function history(ws: TestWorkspace, revision: string, length = 50) {
   const list = await events(ws.lore.revisionHistory(ws.globals, { revision, length }));
   return list.map((event) => [event.tag, event.data] as const);
 }
 
-async function packBytes(ws: TestWorkspace): Promise<number> {
-  const { readdirSync } = await import("node:fs");
+function packBytes(ws: TestWorkspace): number {
   const folder = join(ws.root, ".lore", "objects");
   return readdirSync(folder)
     .filter((name) => name.endsWith(".pack"))
@@ -51,7 +45,7 @@ async function packBytes(ws: TestWorkspace): Promise<number> {
 
 describe("commits", () => {
   it("commits staged paths with their bytes at commit time and leaves unstaged changes local", async () => {
-    workspace = await makeWorkspace();
+    const workspace = await fixture.make();
     writeFiles(workspace.root, { "a.txt": "staged", "b.txt": "not staged" });
     await workspace.lore.fileStage(workspace.globals, { paths: ["a.txt"] }).wait();
     writeFiles(workspace.root, { "a.txt": "edited after staging" });
@@ -66,8 +60,7 @@ describe("commits", () => {
     expect(revision.revision).toMatch(/^[0-9a-f]{64}$/);
     expect(revision.revisionLocal).toBe(revision.revision);
     expect([...files.keys()]).toEqual(["b.txt"]);
-    const output = join(makeTemporaryFolder(), "out");
-    extraFolders.push(join(output, ".."));
+    const output = join(fixture.folder(), "out");
     await workspace.lore
       .fileWrite(
         { ...workspace.globals, force: true },
@@ -79,7 +72,7 @@ describe("commits", () => {
   });
 
   it("commits a staged removal and keeps the executable bit", async () => {
-    workspace = await makeWorkspace();
+    const workspace = await fixture.make();
     const first = await commitFiles(workspace, { "run.sh": "#!/bin/sh\n", "old.txt": "x" });
     rmSync(join(workspace.root, "old.txt"));
     chmodSync(join(workspace.root, "run.sh"), 0o755);
@@ -103,7 +96,7 @@ describe("commits", () => {
   });
 
   it("stages every change below a folder", async () => {
-    workspace = await makeWorkspace();
+    const workspace = await fixture.make();
     await commitFiles(workspace, { "art/a.png": "a", "art/b.png": "b", "top.txt": "t" });
     rmSync(join(workspace.root, "art", "a.png"));
     writeFiles(workspace.root, { "art/c/d.png": "d", "top.txt": "t2" });
@@ -138,7 +131,7 @@ describe("commits", () => {
       LoreReturnCode.INVALID_ARGUMENT,
     ],
   ])("fails on %s and changes nothing", async (_name, act, code) => {
-    workspace = await makeWorkspace();
+    const workspace = await fixture.make();
     writeFiles(workspace.root, { "a.txt": "a" });
     const before = readFileSync(join(workspace.root, ".lore", "state"), "utf8");
     await expect(act(workspace)).rejects.toMatchObject({ returnCode: code });
@@ -146,9 +139,8 @@ describe("commits", () => {
   });
 
   it("refuses to stage through a symbolic link to a folder", async () => {
-    workspace = await makeWorkspace();
-    const outside = makeTemporaryFolder();
-    extraFolders.push(outside);
+    const workspace = await fixture.make();
+    const outside = fixture.folder();
     writeFiles(outside, { "x.txt": "x" });
     symlinkSync(outside, join(workspace.root, "link"));
     await expect(
@@ -159,7 +151,7 @@ describe("commits", () => {
   });
 
   it("changes nothing in a dry run", async () => {
-    workspace = await makeWorkspace();
+    const workspace = await fixture.make();
     writeFiles(workspace.root, { "a.txt": "a" });
     await workspace.lore.fileStage(workspace.globals, { paths: ["a.txt"] }).wait();
     await workspace.lore.revisionCommit({ ...workspace.globals, dryRun: true }, { message: "m" }).wait();
@@ -171,16 +163,15 @@ describe("commits", () => {
 
 describe("large files", () => {
   it("stores a large file as fragments, so that a small edit stores little", async () => {
-    workspace = await makeWorkspace();
+    const workspace = await fixture.make();
     const big = randomBytes(12 * 1024 * 1024);
     await commitFiles(workspace, { "asset.bin": big });
-    const before = await packBytes(workspace);
+    const before = packBytes(workspace);
     big.set(randomBytes(64 * 1024), 5 * 1024 * 1024);
     const second = await commitFiles(workspace, { "asset.bin": big });
-    const added = (await packBytes(workspace)) - before;
+    const added = packBytes(workspace) - before;
     expect(added).toBeLessThan(big.length * 0.5);
-    const output = join(makeTemporaryFolder(), "asset.bin");
-    extraFolders.push(join(output, ".."));
+    const output = join(fixture.folder(), "asset.bin");
     await workspace.lore.fileWrite(workspace.globals, { path: "asset.bin", revision: second, output }).wait();
     expect(readFileSync(output).equals(big)).toBe(true);
     expect(checkRepository(workspace.root).isConsistent).toBe(true);
@@ -189,7 +180,7 @@ describe("large files", () => {
 
 describe("history", () => {
   it("lists revisions newest first from the given one, each followed by its metadata", async () => {
-    workspace = await makeWorkspace();
+    const workspace = await fixture.make();
     const first = await commitFiles(workspace, { "a.txt": "1" }, "one");
     const second = await commitFiles(workspace, { "a.txt": "2" }, "two");
     const third = await commitFiles(workspace, { "b.txt": "3" }, "three");
@@ -218,7 +209,7 @@ describe("history", () => {
   });
 
   it("gives the file history of revisions that changed the file, within the depth", async () => {
-    workspace = await makeWorkspace();
+    const workspace = await fixture.make();
     const ws = workspace;
     const r1 = await commitFiles(ws, { "f.txt": "1" });
     await commitFiles(workspace, { "other.txt": "x" });
@@ -238,7 +229,7 @@ describe("history", () => {
 
 describe("file information and output", () => {
   it("gives equal hashes exactly when the working bytes equal the committed ones", async () => {
-    workspace = await makeWorkspace();
+    const workspace = await fixture.make();
     const revision = await commitFiles(workspace, { "same.txt": "s", "edited.txt": "e", "gone.txt": "g" });
     writeFiles(workspace.root, { "edited.txt": "E" });
     rmSync(join(workspace.root, "gone.txt"));
@@ -262,10 +253,9 @@ describe("file information and output", () => {
   });
 
   it("replaces an existing output only with force, and replaces a symbolic link instead of following it", async () => {
-    workspace = await makeWorkspace();
+    const workspace = await fixture.make();
     const revision = await commitFiles(workspace, { "a.txt": "committed" });
-    const folder = makeTemporaryFolder();
-    extraFolders.push(folder);
+    const folder = fixture.folder();
     writeFileSync(join(folder, "victim"), "keep me");
     symlinkSync(join(folder, "victim"), join(folder, "out"));
     const args = { path: "a.txt", revision, output: join(folder, "out") };
@@ -279,7 +269,7 @@ describe("file information and output", () => {
   });
 
   it("never writes an output into the repository's metadata", async () => {
-    workspace = await makeWorkspace();
+    const workspace = await fixture.make();
     const revision = await commitFiles(workspace, { "a.txt": "a" });
     const output = join(workspace.root, ".lore", "state");
     const write = workspace.lore.fileWrite(
@@ -291,13 +281,12 @@ describe("file information and output", () => {
   });
 
   it("writes a committed symbolic link as a file holding its target", async () => {
-    workspace = await makeWorkspace();
+    const workspace = await fixture.make();
     symlinkSync("../somewhere", join(workspace.root, "link"));
     await workspace.lore.fileStage(workspace.globals, { paths: ["link"] }).wait();
     await workspace.lore.revisionCommit(workspace.globals, { message: "m" }).wait();
     const { revision } = await readStatus(workspace);
-    const output = join(makeTemporaryFolder(), "out");
-    extraFolders.push(join(output, ".."));
+    const output = join(fixture.folder(), "out");
     await workspace.lore
       .fileWrite(workspace.globals, { path: "link", revision: revision.revision, output })
       .wait();
@@ -305,7 +294,7 @@ describe("file information and output", () => {
   });
 
   it("reads configuration keys, with the empty text for a key without a value", async () => {
-    const ws = (workspace = await makeWorkspace());
+    const ws = await fixture.make();
     const read = async (key: string) =>
       dataOf(
         await events(ws.lore.repositoryConfigGet(ws.globals, { key })),
@@ -318,7 +307,7 @@ describe("file information and output", () => {
 
 describe("repository lifecycle", () => {
   it("reports staging progress as a count of files", async () => {
-    workspace = await makeWorkspace();
+    const workspace = await fixture.make();
     writeFiles(workspace.root, { "a.txt": "a", "b.txt": "b", "c/d.txt": "d" });
     const progress = dataOf(
       await events(workspace.lore.fileStage(workspace.globals, { paths: ["a.txt", "b.txt", "c"] })),
@@ -328,16 +317,14 @@ describe("repository lifecycle", () => {
   });
 
   it("refuses to create a repository where one exists, and follows a copied workspace after its path is updated", async () => {
-    workspace = await makeWorkspace();
+    const workspace = await fixture.make();
     const revision = await commitFiles(workspace, { "a.txt": "a" });
     const again = workspace.lore.repositoryCreate(workspace.globals, {
       repositoryUrl: "tovrin-x",
       useSharedStore: LoreSharedStoreMode.DISABLED,
     });
     await expect(again.wait()).rejects.toMatchObject({ returnCode: LoreReturnCode.ALREADY_A_WORKSPACE });
-    const copy = makeTemporaryFolder();
-    extraFolders.push(copy);
-    const { cpSync } = await import("node:fs");
+    const copy = fixture.folder();
     cpSync(workspace.root, copy, { recursive: true });
     const globals = { ...workspace.globals, repositoryPath: copy, workingDirectory: copy };
     await workspace.lore.repositoryUpdatePath(globals, {}).wait();

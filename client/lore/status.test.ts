@@ -1,24 +1,17 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { mkdirSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import { cpSync, mkdirSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { checkRepository, LoreFileAction, LoreNodeType } from "./index.ts";
 import {
-  commitFiles,
-  makeTemporaryFolder,
-  makeWorkspace,
-  readStatus,
-  writeFiles,
   type TestWorkspace,
+  commitFiles,
+  readStatus,
+  workspaceFixture,
+  writeFiles,
 } from "./test-builders.ts";
 
 const zero = "0".repeat(64);
-let workspace: TestWorkspace | undefined;
-const extraFolders: string[] = [];
-afterEach(async () => {
-  await workspace?.dispose();
-  workspace = undefined;
-  for (const folder of extraFolders.splice(0)) rmSync(folder, { recursive: true, force: true });
-});
+const fixture = workspaceFixture();
 
 /** Path → [action, type, staged, dirty] of every changed entry. */
 async function summary(ws: TestWorkspace): Promise<Record<string, [number, number, boolean, boolean]>> {
@@ -33,7 +26,7 @@ const { FILE, DIRECTORY, LINK } = LoreNodeType;
 
 describe("repository status", () => {
   it("starts a new repository on a branch without commits at the all-zero revision", async () => {
-    workspace = await makeWorkspace();
+    const workspace = await fixture.make();
     const { revision, files } = await readStatus(workspace);
     expect(revision).toMatchObject({
       revision: zero,
@@ -48,7 +41,7 @@ describe("repository status", () => {
   });
 
   it("reports new, modified and removed files, and only those", async () => {
-    workspace = await makeWorkspace();
+    const workspace = await fixture.make();
     await commitFiles(workspace, {
       "keep.txt": "same",
       "edit.txt": "old",
@@ -66,7 +59,7 @@ describe("repository status", () => {
   });
 
   it("marks staged paths, and dirty ones when edited after staging", async () => {
-    workspace = await makeWorkspace();
+    const workspace = await fixture.make();
     await commitFiles(workspace, { "a.txt": "a", "b.txt": "b" });
     writeFiles(workspace.root, { "a.txt": "a2", "b.txt": "b2", "c.txt": "c" });
     await workspace.lore.fileStage(workspace.globals, { paths: ["a.txt", "b.txt", "c.txt"] }).wait();
@@ -81,7 +74,7 @@ describe("repository status", () => {
   });
 
   it("leaves out ignored files but keeps tracked ones that match the ignore file", async () => {
-    workspace = await makeWorkspace();
+    const workspace = await fixture.make();
     await commitFiles(workspace, { "build/tracked.o": "t" });
     writeFiles(workspace.root, {
       ".loreignore": "# build output\n*.o\n/cache/\n!keep.o\nlogs/**/*.log\n",
@@ -103,7 +96,7 @@ describe("repository status", () => {
   });
 
   it("never shows .lore or .urc at any depth", async () => {
-    workspace = await makeWorkspace();
+    const workspace = await fixture.make();
     writeFiles(workspace.root, {
       "a/.urc/x": "1",
       "a/b/.URC/y": "2",
@@ -115,27 +108,22 @@ describe("repository status", () => {
   });
 
   it("shows a nested workspace as one linked repository and does not look inside it", async () => {
-    workspace = await makeWorkspace();
-    const nested = await makeWorkspace();
-    try {
-      writeFiles(nested.root, { "inner.txt": "inner" });
-      const target = join(workspace.root, "libs", "nested");
-      mkdirSync(join(workspace.root, "libs"));
-      // A linked repository is a real folder holding its own metadata.
-      await import("node:fs/promises").then((fs) => fs.cp(nested.root, target, { recursive: true }));
-      expect(await summary(workspace)).toEqual({ "libs/nested": [ADD, LINK, false, false] });
-      await workspace.lore.fileStage(workspace.globals, { paths: ["libs/nested"] }).wait();
-      await workspace.lore.revisionCommit(workspace.globals, { message: "link" }).wait();
-      expect(await summary(workspace)).toEqual({});
-    } finally {
-      await nested.dispose();
-    }
+    const workspace = await fixture.make();
+    const nested = await fixture.make();
+    writeFiles(nested.root, { "inner.txt": "inner" });
+    const target = join(workspace.root, "libs", "nested");
+    mkdirSync(join(workspace.root, "libs"));
+    // A linked repository is a real folder holding its own metadata.
+    cpSync(nested.root, target, { recursive: true });
+    expect(await summary(workspace)).toEqual({ "libs/nested": [ADD, LINK, false, false] });
+    await workspace.lore.fileStage(workspace.globals, { paths: ["libs/nested"] }).wait();
+    await workspace.lore.revisionCommit(workspace.globals, { message: "link" }).wait();
+    expect(await summary(workspace)).toEqual({});
   });
 
   it("records a symbolic link by its target and never follows it", async () => {
-    workspace = await makeWorkspace();
-    const outside = makeTemporaryFolder();
-    extraFolders.push(outside);
+    const workspace = await fixture.make();
+    const outside = fixture.folder();
     writeFiles(outside, { "secret.txt": "outside" });
     symlinkSync(outside, join(workspace.root, "to-folder"));
     symlinkSync(join(outside, "secret.txt"), join(workspace.root, "to-file"));
@@ -154,7 +142,7 @@ describe("repository status", () => {
   });
 
   it("reports a tracked file replaced by a folder as a folder entry", async () => {
-    workspace = await makeWorkspace();
+    const workspace = await fixture.make();
     await commitFiles(workspace, { thing: "file" });
     unlinkSync(join(workspace.root, "thing"));
     writeFiles(workspace.root, { "thing/inside.txt": "i" });
@@ -165,7 +153,7 @@ describe("repository status", () => {
   });
 
   it("sees an edit that keeps size and time when the inode changes", async () => {
-    workspace = await makeWorkspace();
+    const workspace = await fixture.make();
     await commitFiles(workspace, { "a.txt": "one" });
     await readStatus(workspace);
     const path = join(workspace.root, "a.txt");
@@ -175,7 +163,7 @@ describe("repository status", () => {
   });
 
   it("scans, stages and commits a tree large enough for the worker threads, then sees one edit", async () => {
-    workspace = await makeWorkspace();
+    const workspace = await fixture.make();
     const files: Record<string, string> = {};
     for (let i = 0; i < 3000; i++) files[`d${String(i % 40)}/f${String(i)}.txt`] = `file ${String(i)}\n`;
     writeFiles(workspace.root, files);
@@ -189,7 +177,7 @@ describe("repository status", () => {
   });
 
   it("sees every edit, addition and removal between repeated scans of an unchanged-looking tree", async () => {
-    workspace = await makeWorkspace();
+    const workspace = await fixture.make();
     const files: Record<string, string> = {};
     for (let i = 0; i < 2500; i++) files[`d${String(i % 25)}/f${String(i)}.txt`] = `v1 ${String(i)}\n`;
     await commitFiles(workspace, files);
@@ -198,25 +186,25 @@ describe("repository status", () => {
     const rounds: [() => void, Record<string, [number, number, boolean, boolean]>][] = [
       [
         () => {
-          writeFiles(workspace?.root ?? "", { "d3/f3.txt": "v2 3\n" });
+          writeFiles(workspace.root, { "d3/f3.txt": "v2 3\n" });
         },
         { "d3/f3.txt": [KEEP, FILE, false, false] },
       ],
       [
         () => {
-          writeFiles(workspace?.root ?? "", { "d3/f3.txt": "v1 3\n" });
+          writeFiles(workspace.root, { "d3/f3.txt": "v1 3\n" });
         },
         {},
       ],
       [
         () => {
-          rmSync(join(workspace?.root ?? "", "d4/f4.txt"));
+          rmSync(join(workspace.root, "d4/f4.txt"));
         },
         { "d4/f4.txt": [DELETE, FILE, false, false] },
       ],
       [
         () => {
-          writeFiles(workspace?.root ?? "", { "d5/new.txt": "n" });
+          writeFiles(workspace.root, { "d5/new.txt": "n" });
         },
         { "d4/f4.txt": [DELETE, FILE, false, false], "d5/new.txt": [ADD, FILE, false, false] },
       ],

@@ -1,3 +1,4 @@
+import { afterEach } from "vitest";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -45,6 +46,31 @@ export async function makeWorkspace(lore: Lore = createLore()): Promise<TestWork
     dispose: async () => {
       await lore.shutdown(globals, {}).wait();
       rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Workspaces and temporary folders for the tests of one file, all removed after each test
+ * (registers the `afterEach` that does so).
+ */
+export function workspaceFixture(): { make(): Promise<TestWorkspace>; folder(): string } {
+  const workspaces: TestWorkspace[] = [];
+  const folders: string[] = [];
+  afterEach(async () => {
+    for (const workspace of workspaces.splice(0)) await workspace.dispose();
+    for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  });
+  return {
+    make: async () => {
+      const workspace = await makeWorkspace();
+      workspaces.push(workspace);
+      return workspace;
+    },
+    folder: () => {
+      const folder = makeTemporaryFolder();
+      folders.push(folder);
+      return folder;
     },
   };
 }
