@@ -238,6 +238,13 @@ describe("branches", () => {
     await ws.lore.branchSwitch(ws.globals, { branch: "main" }).wait();
     expect(diskFiles(ws.root)).toEqual(main);
     expect(lstatSync(join(ws.root, "ln")).isSymbolicLink()).toBe(true);
+    // An untracked file in the folder that becomes a file keeps the switch from happening.
+    writeFiles(ws.root, { "box/mine.txt": "mine" });
+    expect(await failure(ws.lore.branchSwitch(ws.globals, { branch: "feature" }).wait())).toBe(
+      LoreReturnCode.LOCAL_CHANGES,
+    );
+    expect(diskFiles(ws.root)).toEqual(new Map([...main, ["box/mine.txt", "mine"]]));
+    rmSync(join(ws.root, "box", "mine.txt"));
     await ws.lore.branchSwitch(ws.globals, { branch: "feature" }).wait();
     expect(diskFiles(ws.root)).toEqual(feature);
     expect((await readStatus(ws)).files.size).toBe(0);

@@ -129,14 +129,15 @@ export async function planCheckout(
     if (isExpected) incoming.push(step);
     else block(step.path, step.old === undefined ? "an untracked item at an incoming path" : "local changes");
   }
-  for (const folder of goneFolders) {
-    if (!isOnlyTracked(root, folder, removed, replacedFolders)) {
-      const isReplaced = incoming.some((step) => step.path === folder);
-      if (isReplaced) block(folder, "untracked items in a folder that becomes a file");
+  const blockedPaths = new Set<string>();
+  for (const step of incoming) {
+    if (replacedFolders.has(step.path) && !isOnlyTracked(root, step.path, removed, replacedFolders)) {
+      block(step.path, "untracked items in a folder that becomes a file");
+      blockedPaths.add(step.path);
     }
   }
   for (const step of incoming) {
-    if (plan.blocked.some((blocked) => blocked.path === step.path)) continue;
+    if (blockedPaths.has(step.path)) continue;
     const parent = blockedParent(root, step.path, removed);
     if (parent !== undefined) {
       block(step.path, parent);
