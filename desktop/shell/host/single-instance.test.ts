@@ -85,18 +85,18 @@ describe("the single-instance lock", () => {
       await lock?.release();
     });
 
-    it.each([
+    const prepared: [string, () => Promise<void>][] = [
       ["open to others", () => mkdir(ownFolder).then(() => chmod(ownFolder, 0o777))],
       ["a link to another folder", () => symlink(long, ownFolder)],
-      ...(process.getuid?.() === 0
-        ? [
-            [
-              "another user's",
-              () => mkdir(ownFolder, { mode: 0o700 }).then(() => chown(ownFolder, 1001, 1001)),
-            ] as const,
-          ]
-        : []),
-    ])("refuses a folder prepared there that is %s", async (_name, prepare) => {
+    ];
+    // Only root can hand a folder to another user.
+    if (process.getuid?.() === 0) {
+      prepared.push([
+        "another user's",
+        () => mkdir(ownFolder, { mode: 0o700 }).then(() => chown(ownFolder, 1001, 1001)),
+      ]);
+    }
+    it.each(prepared)("refuses a folder prepared there that is %s", async (_name, prepare) => {
       await prepare();
       await expect(acquireInstanceLock(long, () => undefined)).rejects.toMatchObject({
         code: "INSTANCE_LOCK_FAILED",
