@@ -60,7 +60,7 @@ export function createLore(): Lore {
   const afterCheckout =
     (body: (context: OperationContext) => unknown) =>
     async (context: OperationContext): Promise<unknown> => {
-      await completePendingCheckout(context.repository, context.globals.syncData === true);
+      await completePendingCheckout(context.repository, context.globals);
       return body(context);
     };
   return {

@@ -250,6 +250,20 @@ describe("branches", () => {
     expect((await readStatus(ws)).files.size).toBe(0);
   });
 
+  it("changes nothing in a dry run", async () => {
+    workspace = await makeWorkspace();
+    await twoBranches(workspace);
+    const before = diskFiles(workspace.root);
+    const dryRun = { ...workspace.globals, dryRun: true };
+    await workspace.lore.branchSwitch(dryRun, { branch: "main" }).wait();
+    await workspace.lore.branchCreate(dryRun, { branch: "other" }).wait();
+    expect(diskFiles(workspace.root)).toEqual(before);
+    expect((await branchList(workspace)).map((branch) => [branch.name, branch.isCurrent])).toEqual([
+      ["main", false],
+      ["feature", true],
+    ]);
+  });
+
   it("refuses a switch while paths are staged, and to a branch that does not exist", async () => {
     workspace = await makeWorkspace();
     await twoBranches(workspace);

@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { Emit } from "../call.ts";
 import { stringArg } from "../args.ts";
 import { LoreError, LoreReturnCode } from "../errors.ts";
-import { LoreEventTag } from "../types.ts";
+import { LoreEventTag, type LoreGlobals } from "../types.ts";
 import {
   applyCheckout,
   clearCheckoutTemporaries,
@@ -50,7 +50,7 @@ export function runBranchList({ emit, globals, repository }: OperationContext): 
  */
 export async function runBranchCreate({ emit, globals, args, repository }: OperationContext): Promise<void> {
   const name = branchNameArg(args);
-  await completePendingCheckout(repository, globals.syncData === true);
+  await completePendingCheckout(repository, globals);
   await repository.change(changeOptions(globals), (state) => {
     const lower = name.toLowerCase();
     if (state.branches.some((branch) => branch.name.toLowerCase() === lower)) {
@@ -92,7 +92,7 @@ async function runPlan(repository: Repository, plan: CheckoutPlan, emit: Emit): 
 export async function runBranchSwitch({ emit, globals, args, repository }: OperationContext): Promise<void> {
   const name = stringArg(args, "branch");
   const { durable, dryRun } = changeOptions(globals);
-  await completePendingCheckout(repository, durable);
+  await completePendingCheckout(repository, globals);
   const release = takeWriterLock(repository.loreFolder);
   try {
     const state = repository.state();
@@ -137,10 +137,12 @@ export async function runBranchSwitch({ emit, globals, args, repository }: Opera
 /**
  * Completes a checkout that a killed process left journaled: paths still as the old revision has them are
  * moved on, paths already moved are left, and paths that are neither (edited since) are kept as local
- * changes; then the state switches and the journal goes. Does nothing when no journal is pending.
+ * changes; then the state switches and the journal goes. Does nothing when no journal is pending, and
+ * nothing in a dry run.
  */
-export async function completePendingCheckout(repository: Repository, durable: boolean): Promise<void> {
-  if (readJournal(repository.loreFolder) === undefined) return;
+export async function completePendingCheckout(repository: Repository, globals: LoreGlobals): Promise<void> {
+  const { durable, dryRun } = changeOptions(globals);
+  if (dryRun || readJournal(repository.loreFolder) === undefined) return;
   const release = takeWriterLock(repository.loreFolder);
   try {
     const journal = readJournal(repository.loreFolder);
