@@ -21,7 +21,6 @@ export class CdpConnection {
   readonly #output: Writable;
   readonly #waiters = new Map<number, Waiter>();
   readonly #listeners = new Set<(event: CdpEvent) => void>();
-  readonly #closeListeners = new Set<() => void>();
   #nextId = 1;
   #chunks: Buffer[] = [];
   #closed = false;
@@ -45,10 +44,6 @@ export class CdpConnection {
     });
   }
 
-  get closed(): boolean {
-    return this.#closed;
-  }
-
   /** Calls one method, on a target session when `sessionId` is given. */
   send(method: string, params: object = {}, sessionId?: string): Promise<Record<string, unknown>> {
     if (this.#closed) return Promise.reject(new Error(`${method}: the DevTools pipe is closed`));
@@ -64,11 +59,6 @@ export class CdpConnection {
   onEvent(listener: (event: CdpEvent) => void): () => void {
     this.#listeners.add(listener);
     return () => this.#listeners.delete(listener);
-  }
-
-  onClose(listener: () => void): void {
-    if (this.#closed) listener();
-    else this.#closeListeners.add(listener);
   }
 
   #receive(chunk: Buffer): void {
@@ -120,8 +110,6 @@ export class CdpConnection {
       waiter.reject(new Error(`${waiter.method}: the DevTools pipe closed`));
     }
     this.#waiters.clear();
-    for (const listener of this.#closeListeners) listener();
-    this.#closeListeners.clear();
   }
 }
 

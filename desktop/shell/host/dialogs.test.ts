@@ -15,6 +15,12 @@ const question = [
   "--cancel-label=Cancel",
 ];
 
+/** Asks the question of `question` with the given buttons. */
+const install =
+  (buttons: readonly string[], defaultButton: number) =>
+  (dialogs: Dialogs): Promise<number> =>
+    dialogs.question({ title: "Tovrin", message: "Install?", buttons, defaultButton });
+
 describe("dialogs through the dialog program", () => {
   let root: string;
   let log: string;
@@ -80,34 +86,17 @@ describe("dialogs through the dialog program", () => {
       undefined,
       ["--info", "--no-markup", "--title=Tovrin", "--text=Finish <b>first</b> & then quit."],
     ],
+    ["the first button of a question", install(["Install", "Cancel"], 0), "", 0, 0, question],
     [
       "the extra button of a question",
-      (dialogs: Dialogs) =>
-        dialogs.question({
-          title: "Tovrin",
-          message: "Install?",
-          buttons: ["Install", "Cancel", "Later"],
-          defaultButton: 1,
-        }),
+      install(["Install", "Cancel", "Later"], 1),
       "Later\n",
       1,
       2,
       [...question, "--extra-button=Later", "--default-cancel"],
     ],
-    [
-      "a question closed without an answer",
-      (dialogs: Dialogs) =>
-        dialogs.question({
-          title: "Tovrin",
-          message: "Install?",
-          buttons: ["Install", "Cancel"],
-          defaultButton: 0,
-        }),
-      "",
-      1,
-      1,
-      question,
-    ],
+    ["a question closed without an answer", install(["Install", "Cancel"], 0), "", 1, 1, question],
+    ["a one-button question closed", install(["Install"], 0), "", 1, 0, question.slice(0, -1)],
     [
       "an error box with its detail",
       (dialogs: Dialogs) =>

@@ -12,7 +12,7 @@ export interface Dialogs {
   /** The chosen file to save to, or null when cancelled. */
   saveFile(options: { title: string; proposedName: string }): Promise<string | null>;
   info(options: { title: string; message: string }): Promise<void>;
-  /** The index of the chosen button; closing the box chooses the second button (the first when there is one). */
+  /** The index of the chosen button; closing the box chooses the second button (the first when it is alone). */
   question(options: {
     title: string;
     message: string;

@@ -55,8 +55,10 @@ function start(profile: string, env: NodeJS.ProcessEnv = {}, wrapper: string[] =
   return { child, exited, line };
 }
 
+/** The processes of the profile still alive once they have had a generous while to end. */
 async function gone(profile: string): Promise<string[]> {
-  for (let attempt = 0; attempt < 100 && (await processesOf(profile)).length > 0; attempt++) await sleep(100);
+  const deadline = Date.now() + 20_000;
+  while (Date.now() < deadline && (await processesOf(profile)).length > 0) await sleep(100);
   return processesOf(profile);
 }
 

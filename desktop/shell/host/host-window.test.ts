@@ -8,8 +8,10 @@ import type { Caller, HostWindow, Refusal } from "./host-window.ts";
 import type { PermissionQuery } from "./permissions.ts";
 import { evaluate, openTestWindow, processesOf, temporaryProfile } from "./fixtures/test-window.ts";
 
+/** Polls until the condition holds; the bound only ends a test that has failed, so it is generous for a loaded machine. */
 async function until(condition: () => Promise<boolean> | boolean, what: string): Promise<void> {
-  for (let attempt = 0; attempt < 200; attempt++) {
+  const deadline = Date.now() + 20_000;
+  while (Date.now() < deadline) {
     if (await condition()) return;
     await sleep(25);
   }

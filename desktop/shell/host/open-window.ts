@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { AppError } from "../../../client/shared/index.ts";
 import type { BridgeShape } from "./bridge-scripts.ts";
-import { startChromium } from "./chromium.ts";
+import { startChromium, type ChromiumProcess } from "./chromium.ts";
 import { HostWindow } from "./host-window.ts";
 import { pagePath, virtualOrigin } from "./page-files.ts";
 
@@ -68,7 +68,7 @@ export async function openWindow(options: WindowOptions): Promise<HostWindow> {
   try {
     const opening = (async () => {
       const endpoint =
-        options.debuggingPort === undefined ? undefined : await readDebuggingEndpoint(userDataDir);
+        options.debuggingPort === undefined ? undefined : await readDebuggingEndpoint(userDataDir, chromium);
       const window = await HostWindow.attach(chromium, options, endpoint);
       await window.loaded;
       return window;
@@ -105,9 +105,16 @@ async function privateFolder(path: string): Promise<string> {
   return path;
 }
 
-/** The loopback address of the port Chromium chose, from the file it writes once the port listens. */
-async function readDebuggingEndpoint(userDataDir: string): Promise<string> {
-  for (let attempt = 0; attempt < 100; attempt++) {
+/**
+ * The loopback address of the port Chromium chose, from the file it writes once the port listens. The window's
+ * start time-out bounds the wait: it ends Chromium, and the wait with it.
+ */
+async function readDebuggingEndpoint(userDataDir: string, chromium: ChromiumProcess): Promise<string> {
+  const chromiumState = { ended: false };
+  void chromium.exited.then(() => {
+    chromiumState.ended = true;
+  });
+  while (!chromiumState.ended) {
     const text = await readFile(join(userDataDir, "DevToolsActivePort"), "utf8").catch(() => "");
     const port = Number.parseInt(text.split("\n")[0] ?? "", 10);
     if (port > 0 && port < 65536) return `http://127.0.0.1:${port}`;

@@ -33,14 +33,14 @@ const contentTypes: Readonly<Record<string, string>> = {
  * The relative path inside the page folder that an address of the virtual origin names, or nothing when it
  * names no file there (another origin, a folder, an escape by `..`, encoded separators or NUL).
  */
-export function pagePath(address: string, origin: string = virtualOrigin): string | undefined {
+export function pagePath(address: string): string | undefined {
   let url: URL;
   try {
     url = new URL(address);
   } catch {
     return undefined;
   }
-  if (url.origin !== origin || url.username !== "" || url.password !== "") return undefined;
+  if (url.origin !== virtualOrigin || url.username !== "" || url.password !== "") return undefined;
   const segments: string[] = [];
   for (const raw of url.pathname.split("/").slice(1)) {
     let segment: string;
@@ -65,8 +65,8 @@ export interface PageResponse {
 }
 
 /** Reads the file an address names from the page folder; anything outside the folder is not found. */
-export async function readPageFile(folder: string, address: string, origin?: string): Promise<PageResponse> {
-  const relative = pagePath(address, origin);
+export async function readPageFile(folder: string, address: string): Promise<PageResponse> {
+  const relative = pagePath(address);
   const notFound: PageResponse = {
     status: 404,
     headers: baseHeaders("text/plain; charset=utf-8"),
