@@ -18,7 +18,7 @@ const commandScript = fileURLToPath(new URL("./lore-command.ts", import.meta.url
 // Full sizes are what the goals are stated for; the default run keeps the large tree and binaries smaller.
 const sizes = isFull
   ? { small: 10_000, large: 100_000, binaryBytes: 1024 ** 3, binaryCount: 200, bigFile: 256 * 1024 ** 2 }
-  : { small: 10_000, large: 30_000, binaryBytes: 256 * 1024 ** 2, binaryCount: 50, bigFile: 64 * 1024 ** 2 };
+  : { small: 10_000, large: 30_000, binaryBytes: 256 * 1024 ** 2, binaryCount: 50, bigFile: 256 * 1024 ** 2 };
 
 const gitEnv = {
   ...process.env,
@@ -145,6 +145,20 @@ function fresh(name: string): string {
   return folder;
 }
 
+/** The first commit of a generated tree by a one-shot process (the repository is created beforehand). */
+async function commitAsProcess(
+  lore: Lore,
+  label: string,
+  generate: (folder: string) => void,
+): Promise<number> {
+  const folder = fresh(`process-${label}`);
+  generate(folder);
+  await createOurs(lore, folder);
+  const elapsed = oursProcess(folder, "commit-all");
+  rmSync(folder, { recursive: true, force: true });
+  return elapsed;
+}
+
 /** Status (clean and with 100 files modified) on a text tree; with `measureCommit`, also its first commit. */
 async function textTree(lore: Lore, count: number, label: string, measureCommit: boolean): Promise<void> {
   progress(`generating ${String(count)} files twice`);
@@ -158,11 +172,16 @@ async function textTree(lore: Lore, count: number, label: string, measureCommit:
   const oursCommit = await timed(() => commitAll(lore, ours));
   const gitCommit = gitShell(theirs, "git add -A && git commit -q -m bench");
   if (measureCommit) {
+    const oursProcessMs = await commitAsProcess(lore, `text-${label}`, (folder) =>
+      writeTextTree(folder, `text-${label}`, count, count / 20),
+    );
     report({
       name: `first-commit-${label}`,
       oursMs: oursCommit,
       gitMs: gitCommit,
       ratio: oursCommit / gitCommit,
+      oursProcessMs,
+      processRatio: oursProcessMs / gitCommit,
       target: "ratio ≤ 0.33",
     });
   }
@@ -207,15 +226,20 @@ async function binaries(lore: Lore): Promise<void> {
   progress("committing binaries");
   const oursMs = await timed(() => commitAll(lore, ours));
   const gitMs = gitShell(theirs, "git add -A && git commit -q -m bench");
+  rmSync(ours, { recursive: true, force: true });
+  rmSync(theirs, { recursive: true, force: true });
+  const oursProcessMs = await commitAsProcess(lore, "binaries", (folder) =>
+    writeBinaryTree(folder, "binaries", sizes.binaryCount, sizes.binaryBytes),
+  );
   report({
     name: `commit-binaries-${label}`,
     oursMs,
     gitMs,
     ratio: oursMs / gitMs,
+    oursProcessMs,
+    processRatio: oursProcessMs / gitMs,
     target: "ratio ≤ 0.67 (git with core.compression=0)",
   });
-  rmSync(ours, { recursive: true, force: true });
-  rmSync(theirs, { recursive: true, force: true });
 }
 
 function overwrite(path: string, offset: number, bytes: Buffer): void {
