@@ -1,4 +1,4 @@
-import { chmod, mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readdir, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -127,6 +127,31 @@ describe("starting a window", () => {
         },
       );
       expect(await processesOf(profile)).toEqual([]);
+    } finally {
+      await rm(profile, { recursive: true, force: true });
+    }
+  });
+
+  it("makes an existing data folder of the window private to the user", async () => {
+    const profile = await temporaryProfile();
+    try {
+      await mkdir(join(profile, "chromium"), { mode: 0o755 });
+      await chmod(join(profile, "chromium"), 0o755);
+      const window = await openTestWindow(profile);
+      await window.destroy();
+      expect((await stat(join(profile, "chromium"))).mode & 0o777).toBe(0o700);
+    } finally {
+      await rm(profile, { recursive: true, force: true });
+    }
+  });
+
+  it("refuses a link in place of the window's data folder", async () => {
+    const profile = await temporaryProfile();
+    try {
+      await mkdir(join(profile, "elsewhere"));
+      await symlink(join(profile, "elsewhere"), join(profile, "chromium"));
+      await expect(openTestWindow(profile)).rejects.toMatchObject({ code: "WINDOW_FAILED" });
+      expect(await readdir(join(profile, "elsewhere"))).toEqual([]);
     } finally {
       await rm(profile, { recursive: true, force: true });
     }

@@ -7,7 +7,7 @@ import { createInterface } from "node:readline";
 import { setTimeout as sleep } from "node:timers/promises";
 import { chromium } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { processesOf, temporaryProfile } from "./fixtures/test-window.ts";
+import { listeningPorts, processesOf, temporaryProfile } from "./fixtures/test-window.ts";
 
 const app = join(import.meta.dirname, "fixtures", "host-app.ts");
 const has = (program: string): boolean => spawnSync("sh", ["-c", `command -v ${program}`]).status === 0;
@@ -90,6 +90,7 @@ describe("a program using the window host", () => {
     expect(await first.line((line) => line.startsWith("ready"))).toBe("ready -");
     // Without the development setting Chromium opens no debugging port.
     expect(existsSync(join(profile, "chromium", "DevToolsActivePort"))).toBe(false);
+    expect(await listeningPorts(profile)).toEqual([]);
 
     const second = start(profile);
     runs.push(second);
@@ -118,6 +119,7 @@ describe("a program using the window host", () => {
     runs.push(run);
     const endpoint = (await run.line((line) => line.startsWith("ready"))).slice("ready ".length);
     expect(endpoint).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(await listeningPorts(profile)).toEqual([Number(new URL(endpoint).port)]);
     const browser = await chromium.connectOverCDP(endpoint);
     try {
       const page = browser

@@ -1,4 +1,4 @@
-import { mkdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { inflateSync } from "node:zlib";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -6,7 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppError } from "../../../client/shared/index.ts";
 import type { Caller, HostWindow, Refusal } from "./host-window.ts";
 import type { PermissionQuery } from "./permissions.ts";
-import { evaluate, openTestWindow, processesOf, temporaryProfile } from "./fixtures/test-window.ts";
+import {
+  evaluate,
+  listeningPorts,
+  openTestWindow,
+  processesOf,
+  temporaryProfile,
+} from "./fixtures/test-window.ts";
 
 /** Polls until the condition holds; the bound only ends a test that has failed, so it is generous for a loaded machine. */
 async function until(condition: () => Promise<boolean> | boolean, what: string): Promise<void> {
@@ -94,6 +100,11 @@ describe("the window host", () => {
       ),
     ).toEqual({ href: window.pageAddress, secure: true, title: "Tovrin", module: true, visits: "1" });
     expect(window.pageAddress).toBe("https://tovrin.localhost/index.html");
+  });
+
+  it("listens on no network port and keeps its data folder private", async () => {
+    expect(await listeningPorts(profile)).toEqual([]);
+    expect((await stat(join(profile, "chromium"))).mode & 0o777).toBe(0o700);
   });
 
   it("answers bridge calls, passes failures on as codes and pushes messages to subscribers", async () => {
