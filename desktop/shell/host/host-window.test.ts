@@ -350,6 +350,17 @@ describe("the window host", () => {
     expect(await evaluate(window, capture.replace("CONSTRAINTS", "{ audio: true }"))).toBe("NotAllowedError");
   });
 
+  it("brings a minimised window back when shown, and retitles it", async () => {
+    const { windowId } = await window.devtools.send("Browser.getWindowForTarget");
+    await window.devtools.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+    expect((await window.bounds()).state).toBe("minimized");
+    await window.show();
+    expect(await window.bounds()).toMatchObject({ width: 1280, height: 840, state: "normal" });
+    await window.setTitle("Tovrin · Development");
+    expect(await evaluate(window, "document.title")).toBe("Tovrin · Development");
+    await window.setTitle("Tovrin");
+  });
+
   it("puts a window made too small back to its minimum size", async () => {
     await window.setSize(400, 300);
     await until(async () => (await window.bounds()).width === 850, "the minimum size");
