@@ -19,6 +19,7 @@ interface Slot {
 
 /** Below these sizes a job runs in the calling thread: handing it over would cost more than it saves. */
 const poolStatMinimum = 2048;
+const poolStartMinimum = 20_000;
 const poolReadMinimum = 8;
 const readTaskFiles = 256;
 const readTaskBytes = 16 * 1024 * 1024;
@@ -78,6 +79,7 @@ parentPort.on("message", (message) => {
 export class WorkPool {
   private readonly slots: Slot[] = [];
   private readonly waiting: { task: Task; slot: number | undefined }[] = [];
+  private largeStats = 0;
   readonly tools: WorkTools;
 
   constructor(
@@ -155,7 +157,13 @@ export class WorkPool {
 
   /** `statBatch` over the paths below root; the same list object given again is not sent again. */
   async stat(root: string, paths: readonly string[]): Promise<Float64Array> {
+    // Starting the workers costs about as much as looking at a few ten thousand paths here: a process
+    // that looks only once (a one-shot command) does it itself; one that comes back starts them.
     if (paths.length < poolStatMinimum) return statBatch(this.tools, root, paths);
+    this.largeStats += 1;
+    if (this.slots.length === 0 && this.largeStats === 1 && paths.length < poolStartMinimum) {
+      return statBatch(this.tools, root, paths);
+    }
     const share = Math.ceil(paths.length / this.size);
     const parts = await Promise.all(
       Array.from({ length: this.size }, (_, index) => {
