@@ -18,22 +18,17 @@ import {
   commitFiles,
   dataOf,
   events,
-  makeTemporaryFolder,
-  makeWorkspace,
+  workspaceFixture,
   readStatus,
   writeFiles,
   type TestWorkspace,
 } from "../test-builders.ts";
 
-let workspace: TestWorkspace | undefined;
-const folders: string[] = [];
+const fixture = workspaceFixture();
 const children: ChildProcess[] = [];
-afterEach(async () => {
+afterEach(() => {
   for (const child of children.splice(0))
     if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-  await workspace?.dispose();
-  workspace = undefined;
-  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
 async function branchList(ws: TestWorkspace) {
@@ -99,7 +94,7 @@ async function twoBranches(ws: TestWorkspace): Promise<{ main: string; feature: 
 
 describe("branches", () => {
   it("lists branches in creation order and creates one at the current revision, switched to at once", async () => {
-    workspace = await makeWorkspace();
+    const workspace = await fixture.make();
     const revision = await commitFiles(workspace, { "a.txt": "a" });
     writeFiles(workspace.root, { "a.txt": "edited" });
     await workspace.lore.branchCreate(workspace.globals, { branch: "Feature" }).wait();
@@ -127,7 +122,7 @@ describe("branches", () => {
     ["line\nbreak", LoreReturnCode.INVALID_ARGUMENT],
     ["x".repeat(256), LoreReturnCode.INVALID_ARGUMENT],
   ])("refuses to create a branch named %j", async (branch, code) => {
-    workspace = await makeWorkspace();
+    const workspace = await fixture.make();
     await commitFiles(workspace, { "a.txt": "a" });
     await workspace.lore.branchCreate(workspace.globals, { branch: "feature" }).wait();
     expect(await failure(workspace.lore.branchCreate(workspace.globals, { branch }).wait())).toBe(code);
@@ -135,7 +130,7 @@ describe("branches", () => {
   });
 
   it("switches the working files: changed ones replaced, missing ones removed, new ones written, modes kept", async () => {
-    workspace = await makeWorkspace();
+    const workspace = await fixture.make();
     const { main, feature } = await twoBranches(workspace);
     chmodSync(join(workspace.root, "private.txt"), 0o600);
     writeFiles(workspace.root, { "notes/todo.txt": "untracked, untouched" });
@@ -173,29 +168,25 @@ describe("branches", () => {
   it.each([
     [
       "an edited tracked file",
-      (root: string) => {
+      (root: string, _outside: string) => {
         writeFiles(root, { "a.txt": "my edit" });
       },
     ],
     [
       "an untracked file at an incoming path",
-      (root: string) => {
+      (root: string, _outside: string) => {
         writeFiles(root, { "new/b.txt": "mine" });
       },
     ],
     [
       "a symbolic link as an incoming folder",
-      (root: string) => {
-        const outside = makeTemporaryFolder();
-        folders.push(outside);
+      (root: string, outside: string) => {
         symlinkSync(outside, join(root, "new"));
       },
     ],
     [
       "a symbolic link as a folder of a removed file",
-      (root: string) => {
-        const outside = makeTemporaryFolder();
-        folders.push(outside);
+      (root: string, outside: string) => {
         mkdirSync(join(outside, "deep"));
         writeFiles(outside, { "deep/x.txt": mainFiles["dir/deep/x.txt"] });
         rmSync(join(root, "dir"), { recursive: true });
@@ -203,22 +194,23 @@ describe("branches", () => {
       },
     ],
   ])("refuses a switch with %s in the way and changes nothing", async (_case, prepare) => {
-    workspace = await makeWorkspace();
+    const workspace = await fixture.make();
     await twoBranches(workspace);
     await workspace.lore.branchSwitch(workspace.globals, { branch: "main" }).wait();
-    prepare(workspace.root);
+    const outside = fixture.folder();
+    prepare(workspace.root, outside);
+    const outsideBefore = diskFiles(outside);
     const before = diskFiles(workspace.root);
     expect(await failure(workspace.lore.branchSwitch(workspace.globals, { branch: "feature" }).wait())).toBe(
       LoreReturnCode.LOCAL_CHANGES,
     );
     expect(diskFiles(workspace.root)).toEqual(before);
     expect((await readStatus(workspace)).revision.branchName).toBe("main");
-    for (const folder of folders) expect(readdirSync(folder).filter((name) => name !== "deep")).toEqual([]);
+    expect(diskFiles(outside)).toEqual(outsideBefore);
   });
 
   it("turns a file into a folder and a folder into a file, and writes symbolic links as links", async () => {
-    workspace = await makeWorkspace();
-    const ws = workspace;
+    const ws = await fixture.make();
     writeFiles(ws.root, { thing: "a file", "box/inner.txt": "inside" });
     symlinkSync("thing", join(ws.root, "ln"));
     await ws.lore.fileStage(ws.globals, { paths: ["thing", "box/inner.txt", "ln"] }).wait();
@@ -251,7 +243,7 @@ describe("branches", () => {
   });
 
   it("changes nothing in a dry run", async () => {
-    workspace = await makeWorkspace();
+    const workspace = await fixture.make();
     await twoBranches(workspace);
     const before = diskFiles(workspace.root);
     const dryRun = { ...workspace.globals, dryRun: true };
@@ -265,7 +257,7 @@ describe("branches", () => {
   });
 
   it("refuses a switch while paths are staged, and to a branch that does not exist", async () => {
-    workspace = await makeWorkspace();
+    const workspace = await fixture.make();
     await twoBranches(workspace);
     writeFiles(workspace.root, { "other.txt": "staged" });
     await workspace.lore.fileStage(workspace.globals, { paths: ["other.txt"] }).wait();
@@ -292,8 +284,7 @@ function manyFiles(label: string, from: number, to: number): Record<string, stri
 
 describe("interrupted switch", () => {
   it("leaves a truthful status after a kill at any moment, and the next switch completes it", async () => {
-    workspace = await makeWorkspace();
-    const ws = workspace;
+    const ws = await fixture.make();
     const one = { ...manyFiles("one", 0, 500), "same.txt": "same" };
     const two = { ...manyFiles("two", 0, 400), ...manyFiles("two", 500, 600), "same.txt": "same" };
     const revisionOne = await commitFiles(ws, one);

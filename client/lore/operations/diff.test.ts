@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { fileActionName, LoreEventTag } from "../index.ts";
@@ -6,18 +6,14 @@ import {
   commitFiles,
   dataOf,
   events,
-  makeWorkspace,
+  workspaceFixture,
   readStatus,
   writeFiles,
   type TestWorkspace,
 } from "../test-builders.ts";
 import { unifiedPatch } from "./diff.ts";
 
-let workspace: TestWorkspace | undefined;
-afterEach(async () => {
-  await workspace?.dispose();
-  workspace = undefined;
-});
+const fixture = workspaceFixture();
 
 const zero = "0".repeat(64);
 
@@ -44,7 +40,7 @@ async function fileDiff(
 
 describe("revisionDiff", () => {
   it("reports modifications, additions, removals, moves and copies in path order", async () => {
-    workspace = await makeWorkspace();
+    const workspace = await fixture.make();
     const before = await commitFiles(workspace, {
       "a.txt": "alpha content",
       "b.txt": "beta content",
@@ -80,7 +76,7 @@ describe("revisionDiff", () => {
   });
 
   it("treats the all-zero revision as the empty tree on either side", async () => {
-    workspace = await makeWorkspace();
+    const workspace = await fixture.make();
     const revision = await commitFiles(workspace, { "a.txt": "a", "f/b.txt": "b" });
     expect(await delta(workspace, zero, revision)).toEqual([
       "a.txt ADD - ->file",
@@ -98,7 +94,7 @@ describe("revisionDiff", () => {
 
 describe("fileDiff", () => {
   it("gives unified diffs between revisions and against the working file, marking a missing final line feed", async () => {
-    workspace = await makeWorkspace();
+    const workspace = await fixture.make();
     const first = await commitFiles(workspace, { "f.txt": "one\ntwo\nthree\n" });
     const second = await commitFiles(workspace, { "f.txt": "one\n2\nthree", "new.txt": "x\ny\n" });
     expect(
@@ -132,7 +128,7 @@ describe("fileDiff", () => {
   });
 
   it("omits the patch of binary content", async () => {
-    workspace = await makeWorkspace();
+    const workspace = await fixture.make();
     const first = await commitFiles(workspace, { "image.bin": Uint8Array.of(1, 2, 0, 3) });
     const second = await commitFiles(workspace, { "image.bin": Uint8Array.of(1, 2, 0, 4) });
     expect(

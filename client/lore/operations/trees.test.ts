@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import {
@@ -12,17 +12,13 @@ import {
   commitFiles,
   dataOf,
   events,
-  makeWorkspace,
+  workspaceFixture,
   readStatus,
   writeFiles,
   type TestWorkspace,
 } from "../test-builders.ts";
 
-let workspace: TestWorkspace | undefined;
-afterEach(async () => {
-  await workspace?.dispose();
-  workspace = undefined;
-});
+const fixture = workspaceFixture();
 
 async function openTree(
   ws: TestWorkspace,
@@ -84,7 +80,7 @@ async function failure(promise: Promise<unknown>): Promise<number | undefined> {
 
 describe("revision trees", () => {
   it("lists nested folders one folder at a time, with folder sizes and stable node IDs", async () => {
-    workspace = await makeWorkspace();
+    const workspace = await fixture.make();
     const revision = await commitFiles(workspace, {
       "a.txt": "12345",
       "src/main.ts": "abc",
@@ -117,7 +113,7 @@ describe("revision trees", () => {
   });
 
   it("shows a linked repository as a LINK node without descending into it", async () => {
-    workspace = await makeWorkspace();
+    const workspace = await fixture.make();
     const nested = join(workspace.root, "vendor", "engine");
     const nestedGlobals = { ...workspace.globals, repositoryPath: nested, workingDirectory: nested };
     await workspace.lore
@@ -142,23 +138,23 @@ describe("revision trees", () => {
   });
 
   it("gives the empty tree for the all-zero revision and refuses handles after close", async () => {
-    workspace = await makeWorkspace();
+    const workspace = await fixture.make();
     const { store, tree } = await openTree(workspace, "0".repeat(64));
     expect(await children(workspace, tree, 0)).toEqual([]);
     await workspace.lore.storageClose(workspace.globals, { handle: store }).wait();
     // Closing the storage released the tree loaded from it as well.
     for (const call of [
       () =>
-        workspace?.lore.revisionTreeListChildren(workspace.globals, { handle: tree, parentNodeId: 0 }).wait(),
-      () => workspace?.lore.revisionTreeClose(workspace.globals, { handle: tree }).wait(),
-      () => workspace?.lore.storageClose(workspace.globals, { handle: store }).wait(),
+        workspace.lore.revisionTreeListChildren(workspace.globals, { handle: tree, parentNodeId: 0 }).wait(),
+      () => workspace.lore.revisionTreeClose(workspace.globals, { handle: tree }).wait(),
+      () => workspace.lore.storageClose(workspace.globals, { handle: store }).wait(),
     ]) {
-      expect(await failure(Promise.resolve(call()))).toBe(LoreReturnCode.INVALID_HANDLE);
+      expect(await failure(call())).toBe(LoreReturnCode.INVALID_HANDLE);
     }
   });
 
   it("refuses a tree of another repository and a revision that is not stored", async () => {
-    workspace = await makeWorkspace();
+    const workspace = await fixture.make();
     const revision = await commitFiles(workspace, { "a.txt": "a" });
     const [opened] = dataOf(
       await events(workspace.lore.storageOpen(workspace.globals, { repositoryPath: workspace.root })),
@@ -166,10 +162,7 @@ describe("revision trees", () => {
     );
     const store = { handleId: opened?.handleId ?? 0 };
     const load = (repository: string, revisionHash: string) =>
-      failure(
-        workspace?.lore.revisionTreeLoad(workspace.globals, { store, repository, revisionHash }).wait() ??
-          Promise.resolve(),
-      );
+      failure(workspace.lore.revisionTreeLoad(workspace.globals, { store, repository, revisionHash }).wait());
     expect(await load("f".repeat(32), revision)).toBe(LoreReturnCode.NOT_FOUND);
     const id = readFileSync(join(workspace.root, ".lore", "id"), "utf8");
     expect(await load(id, "e".repeat(64))).toBe(LoreReturnCode.NOT_FOUND);
@@ -177,7 +170,7 @@ describe("revision trees", () => {
   });
 
   it("answers fileInfo for an older revision, with no event for a path it does not have", async () => {
-    workspace = await makeWorkspace();
+    const workspace = await fixture.make();
     const first = await commitFiles(workspace, { "a.txt": "first" });
     await commitFiles(workspace, { "a.txt": "second", "b.txt": "b" });
     const info = dataOf(
