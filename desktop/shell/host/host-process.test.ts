@@ -119,7 +119,7 @@ describe("a program using the window host", () => {
     runs.push(run);
     const endpoint = (await run.line((line) => line.startsWith("ready"))).slice("ready ".length);
     expect(endpoint).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-    expect(await listeningPorts(profile)).toEqual([Number(new URL(endpoint).port)]);
+    expect(await listeningPorts(profile)).toEqual([new URL(endpoint).host]);
     const browser = await chromium.connectOverCDP(endpoint);
     try {
       const page = browser

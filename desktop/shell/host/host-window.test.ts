@@ -80,9 +80,12 @@ describe("the window host", () => {
   });
 
   afterAll(async () => {
-    await window.destroy();
-    expect(await processesOf(profile)).toEqual([]);
-    await rm(profile, { recursive: true, force: true });
+    try {
+      await window.destroy();
+      expect(await processesOf(profile)).toEqual([]);
+    } finally {
+      await rm(profile, { recursive: true, force: true });
+    }
   });
 
   it("loads the page from the virtual secure origin with the bridge in place before any page script", async () => {
