@@ -78,6 +78,7 @@ function acquire(loreFolder: string, path: string, filled: string, owner: string
       continue;
     }
     clearTemporaries(join(loreFolder, "tmp"));
+    clearAbandonedIndexFiles(loreFolder);
     return () => {
       try {
         if (readFileSync(path, "utf8") === owner) rmSync(path, { force: true });
@@ -101,5 +102,16 @@ function clearTemporaries(folder: string): void {
       const stat = lstatSync(path, { throwIfNoEntry: false });
       if (stat !== undefined && now - stat.mtimeMs > abandonedAgeMs) rmSync(path, { force: true });
     }
+  }
+}
+
+/** Scans write the working index through temporaries in the metadata folder; a killed scan leaves one. */
+function clearAbandonedIndexFiles(loreFolder: string): void {
+  const now = Date.now();
+  for (const name of readdirSync(loreFolder)) {
+    if (!name.startsWith(".tmp-")) continue;
+    const path = join(loreFolder, name);
+    const stat = lstatSync(path, { throwIfNoEntry: false });
+    if (stat?.isFile() === true && now - stat.mtimeMs > abandonedAgeMs) rmSync(path, { force: true });
   }
 }
