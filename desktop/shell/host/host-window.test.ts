@@ -274,6 +274,23 @@ describe("the window host", () => {
     });
   });
 
+  it("answers a navigation the page did not start, as of a dropped link, with nothing, leaving the page", async () => {
+    const before = await evaluate(window, "early.loadedAt");
+    const refusals: Refusal[] = [];
+    const stopRefusals = window.onRefused((refusal) => refusals.push(refusal));
+    try {
+      await window.devtools.send("Page.navigate", { url: "http://127.0.0.1:9/dropped" });
+      await until(() => refusals.length > 0, "the refusal");
+    } finally {
+      stopRefusals();
+    }
+    expect(refusals).toEqual([{ kind: "navigation", url: "http://127.0.0.1:9/dropped" }]);
+    expect(await evaluate(window, "({ loadedAt: early.loadedAt, href: location.href })")).toEqual({
+      loadedAt: before,
+      href: window.pageAddress,
+    });
+  });
+
   it("goes back to the page after a navigation the page could not cancel", async () => {
     const refusals: Refusal[] = [];
     const stopRefusals = window.onRefused((refusal) => refusals.push(refusal));
