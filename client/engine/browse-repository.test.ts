@@ -1,4 +1,15 @@
-import { chmod, mkdir, mkdtemp, readFile, rm, stat, symlink, unlink, writeFile } from "node:fs/promises";
+import {
+  chmod,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  unlink,
+  writeFile,
+} from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -241,5 +252,28 @@ describe("restore", () => {
     const second = (await test.repository.commit("remove", "T")).revision;
     await browse.restore("deep/er/a.txt", first, second);
     expect(await readFile(join(test.directory, "deep/er/a.txt"), "utf8")).toBe("old");
+  });
+});
+
+describe("temporary folders", () => {
+  it("leaves no preview or restore folder behind", async () => {
+    const first = await commitFiles(test, { "a.txt": "old" });
+    const second = await commitFiles(test, { "a.txt": "new" });
+    const temporary = await mkdtemp(join(tmpdir(), "tovrin-tmp-"));
+    extraFolders.push(temporary);
+    const previous = process.env.TMPDIR;
+    process.env.TMPDIR = temporary;
+    try {
+      expect((await browse.content("a.txt", first)).text).toBe("old");
+      expect((await browse.preview("a.txt", second)).text).toBe("new");
+      await browse.restore("a.txt", first, second);
+      expect(await readdir(temporary)).toEqual([]);
+      expect((await readdir(test.directory)).filter((name) => name.startsWith(".tovrin-restore-"))).toEqual(
+        [],
+      );
+    } finally {
+      if (previous === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = previous;
+    }
   });
 });
