@@ -77,7 +77,7 @@ parentPort.on("message", (message) => {
  * the process alive while idle, and end with `close`.
  */
 export class WorkPool {
-  private readonly slots: Slot[] = [];
+  private readonly slots: (Slot | undefined)[] = [];
   private readonly waiting: { task: Task; slot: number | undefined }[] = [];
   private largeStats = 0;
   readonly tools: WorkTools;
@@ -112,9 +112,21 @@ export class WorkPool {
             reply.shared === undefined ? reply.out : unshare(reply.out as SharedRead[], reply.shared),
           );
       });
-      worker.on("error", (error) => {
+      // A worker that fails or ends takes its tasks with it (also those waiting for it, which may count on
+      // the list of paths it held); the next task starts a fresh one.
+      const retire = (error: Error): void => {
+        if (this.slots[index] !== current) return;
+        this.slots[index] = undefined;
         current.busy?.reject(error);
         current.busy = undefined;
+        for (const entry of this.waiting.filter((waiting) => waiting.slot === index)) {
+          this.waiting.splice(this.waiting.indexOf(entry), 1);
+          entry.task.reject(error);
+        }
+      };
+      worker.on("error", retire);
+      worker.on("exit", () => {
+        retire(new Error("A worker thread ended."));
       });
       this.slots[index] = slot;
     }
@@ -147,7 +159,7 @@ export class WorkPool {
 
   /** Idle workers must not keep the process alive. */
   private releaseIdle(): void {
-    for (const slot of this.slots) if (slot.busy === undefined) slot.worker.unref();
+    for (const slot of this.slots) if (slot !== undefined && slot.busy === undefined) slot.worker.unref();
   }
 
   private idleSlot(): number | undefined {
@@ -161,7 +173,11 @@ export class WorkPool {
     // that looks only once (a one-shot command) does it itself; one that comes back starts them.
     if (paths.length < poolStatMinimum) return statBatch(this.tools, root, paths);
     this.largeStats += 1;
-    if (this.slots.length === 0 && this.largeStats === 1 && paths.length < poolStartMinimum) {
+    if (
+      this.slots.every((slot) => slot === undefined) &&
+      this.largeStats === 1 &&
+      paths.length < poolStartMinimum
+    ) {
       return statBatch(this.tools, root, paths);
     }
     const share = Math.ceil(paths.length / this.size);
@@ -219,7 +235,7 @@ export class WorkPool {
   }
 
   async close(): Promise<void> {
-    const slots = this.slots.splice(0);
+    const slots = this.slots.splice(0).filter((slot) => slot !== undefined);
     await Promise.all(slots.map((slot) => slot.worker.terminate()));
   }
 }
