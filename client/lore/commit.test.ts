@@ -339,4 +339,20 @@ describe("repository lifecycle", () => {
     await workspace.lore.repositoryRelease(globals, {}).wait();
     expect(checkRepository(copy).isConsistent).toBe(true);
   });
+
+  it("treats a workspace created again at the same path as a new repository", async () => {
+    const workspace = await fixture.make();
+    await commitFiles(workspace, { "a.txt": "same bytes" });
+    rmSync(join(workspace.root, ".lore"), { recursive: true });
+    const create = workspace.lore.repositoryCreate(workspace.globals, {
+      repositoryUrl: "tovrin-again",
+      useSharedStore: LoreSharedStoreMode.DISABLED,
+    });
+    await create.wait();
+    const revision = await commitFiles(workspace, { "a.txt": "same bytes" });
+    expect(checkRepository(workspace.root).problems).toEqual([]);
+    expect(
+      (await history(workspace, revision)).filter(([tag]) => tag === "REVISION_HISTORY_ENTRY"),
+    ).toHaveLength(1);
+  });
 });

@@ -29,6 +29,8 @@ export class Repository {
   constructor(
     readonly root: string,
     readonly pool: WorkPool,
+    /** The inode of `.lore` when opened, to tell a replaced metadata folder. */
+    readonly metadataIno: number,
   ) {
     this.loreFolder = join(root, loreFolderName);
     this.store = new ObjectStore(join(this.loreFolder, "objects"), join(this.loreFolder, "tmp"));
@@ -128,21 +130,24 @@ export class RepositoryRegistry {
   /** Opens the workspace the globals name; fails unless it is a Lore workspace. */
   get(globals: LoreGlobals): Repository {
     const root = workspaceRoot(globals);
+    const metadata = lstatSync(join(root, loreFolderName), { throwIfNoEntry: false });
+    const state =
+      metadata?.isDirectory() === true
+        ? lstatSync(join(root, loreFolderName, "state"), { throwIfNoEntry: false })
+        : undefined;
+    if (metadata === undefined || state?.isFile() !== true) {
+      this.release(root);
+      throw new LoreError(LoreReturnCode.NOT_A_WORKSPACE, "The folder is not a Lore workspace.");
+    }
     const known = this.open.get(root);
-    if (known !== undefined) {
+    // A metadata folder replaced since it was opened (removed and created again, copied over) is another
+    // repository: nothing known about the old one may be used for it.
+    if (known !== undefined && known.metadataIno === metadata.ino) {
       known.store.refresh();
       return known;
     }
-    let isFolder = false;
-    try {
-      isFolder =
-        lstatSync(join(root, loreFolderName)).isDirectory() &&
-        lstatSync(join(root, loreFolderName, "state")).isFile();
-    } catch {
-      isFolder = false;
-    }
-    if (!isFolder) throw new LoreError(LoreReturnCode.NOT_A_WORKSPACE, "The folder is not a Lore workspace.");
-    const repository = new Repository(root, this.pool);
+    this.release(root);
+    const repository = new Repository(root, this.pool, metadata.ino);
     repository.store.refresh();
     this.open.set(root, repository);
     return repository;
