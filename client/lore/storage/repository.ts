@@ -1,4 +1,4 @@
-import { lstatSync } from "node:fs";
+import { lstatSync, readFileSync } from "node:fs";
 import { isAbsolute, join, resolve } from "node:path";
 import { LoreError, LoreReturnCode } from "../errors.ts";
 import type { LoreGlobals } from "../types.ts";
@@ -29,8 +29,8 @@ export class Repository {
   constructor(
     readonly root: string,
     readonly pool: WorkPool,
-    /** The inode of `.lore` when opened, to tell a replaced metadata folder. */
-    readonly metadataIno: number,
+    /** What `.lore` was when opened, to tell a replaced metadata folder. */
+    readonly identity: string,
   ) {
     this.loreFolder = join(root, loreFolderName);
     this.store = new ObjectStore(join(this.loreFolder, "objects"), join(this.loreFolder, "tmp"));
@@ -141,13 +141,15 @@ export class RepositoryRegistry {
     }
     const known = this.open.get(root);
     // A metadata folder replaced since it was opened (removed and created again, copied over) is another
-    // repository: nothing known about the old one may be used for it.
-    if (known !== undefined && known.metadataIno === metadata.ino) {
+    // repository: nothing known about the old one may be used for it. Inode numbers are reused, so the
+    // folder's birth time and the repository identifier count as well.
+    const identity = `${String(metadata.ino)}:${String(metadata.birthtimeMs)}:${readIdentifier(root)}`;
+    if (known !== undefined && known.identity === identity) {
       known.store.refresh();
       return known;
     }
     this.release(root);
-    const repository = new Repository(root, this.pool, metadata.ino);
+    const repository = new Repository(root, this.pool, identity);
     repository.store.refresh();
     this.open.set(root, repository);
     return repository;
@@ -173,4 +175,12 @@ export function workspaceRoot(globals: LoreGlobals): string {
     throw new LoreError(LoreReturnCode.INVALID_ARGUMENT, "The globals need a repository path.");
   }
   return isAbsolute(path) ? resolve(path) : resolve(process.cwd(), path);
+}
+
+function readIdentifier(root: string): string {
+  try {
+    return readFileSync(join(root, loreFolderName, "id"), "utf8");
+  } catch {
+    return "";
+  }
 }
