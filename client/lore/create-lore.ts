@@ -16,6 +16,7 @@ import {
 } from "./operations/branches.ts";
 import { runFileDiff, runRevisionDiff } from "./operations/diff.ts";
 import { TreeHandles } from "./operations/trees.ts";
+import { runBranchMergeAbort, runBranchMergeResolve, runBranchMergeStart } from "./operations/merge.ts";
 
 /** An operation's body: the globals, the raw arguments (checked by the body), the event sink. */
 type OperationBody = (globals: LoreGlobals, args: unknown, emit: Emit) => Promise<void> | void;
@@ -107,11 +108,11 @@ export function createLore(): Lore {
     fileInfo: wrap(onWorkspace(runFileInfo)),
     branchCreate: wrap(onWorkspace(runBranchCreate)),
     branchSwitch: wrap(onWorkspace(runBranchSwitch)),
-    branchMergeStart: wrap(unsupported),
-    branchMergeResolve: wrap(unsupported),
-    branchMergeResolveMine: wrap(unsupported),
-    branchMergeResolveTheirs: wrap(unsupported),
-    branchMergeAbort: wrap(unsupported),
+    branchMergeStart: wrap(onWorkspace(runBranchMergeStart)),
+    branchMergeResolve: wrap(onWorkspace((context) => runBranchMergeResolve(context, "edited"))),
+    branchMergeResolveMine: wrap(onWorkspace((context) => runBranchMergeResolve(context, "mine"))),
+    branchMergeResolveTheirs: wrap(onWorkspace((context) => runBranchMergeResolve(context, "theirs"))),
+    branchMergeAbort: wrap(onWorkspace(runBranchMergeAbort)),
     revisionSync: wrap(unsupported),
     branchPush: wrap(needsServer),
     lockFileQuery: wrap(needsServer),

@@ -1,23 +1,20 @@
 import { randomBytes } from "node:crypto";
-import type { Emit } from "../call.ts";
 import { stringArg } from "../args.ts";
 import { LoreError, LoreReturnCode } from "../errors.ts";
 import { LoreEventTag, type LoreGlobals } from "../types.ts";
 import {
-  applyCheckout,
   clearCheckoutTemporaries,
   planCheckout,
   readJournal,
   removeJournal,
   writeJournal,
-  type CheckoutPlan,
 } from "../storage/checkout.ts";
+import { readView } from "../storage/view.ts";
+import { replayStateJournal, runPlan } from "./checkout-run.ts";
 import { takeWriterLock } from "../storage/lock.ts";
 import type { Repository } from "../storage/repository.ts";
 import { writeState } from "../storage/state.ts";
 import { changeOptions, type OperationContext } from "./context.ts";
-
-const progressEvery = 64;
 
 /** A branch name: 1 to 255 characters, no control characters, no white space at either end. */
 function branchNameArg(args: unknown): string {
@@ -65,19 +62,6 @@ export async function runBranchCreate({ emit, globals, args, repository }: Opera
   });
 }
 
-/** Carries out a checkout plan, reporting the bytes written. */
-async function runPlan(repository: Repository, plan: CheckoutPlan, emit: Emit): Promise<void> {
-  const bytesUpdateTotal = plan.bytesTotal;
-  emit(LoreEventTag.REVISION_SYNC_PROGRESS, { bytesUpdate: 0, bytesUpdateTotal });
-  let files = 0;
-  await applyCheckout(repository, plan, (bytesUpdate) => {
-    files += 1;
-    if (files % progressEvery === 0)
-      emit(LoreEventTag.REVISION_SYNC_PROGRESS, { bytesUpdate, bytesUpdateTotal });
-  });
-  emit(LoreEventTag.REVISION_SYNC_PROGRESS, { bytesUpdate: bytesUpdateTotal, bytesUpdateTotal });
-}
-
 /**
  * `branchSwitch`: moves the workspace to the named branch's tip. Tracked files that differ are replaced,
  * files the branch lacks removed, files it adds written; local work that the move would overwrite or
@@ -104,10 +88,20 @@ export async function runBranchSwitch({ emit, globals, args, repository }: Opera
         "Commit or unstage the staged paths before switching.",
       );
     }
+    if (state.merge !== undefined)
+      throw new LoreError(
+        LoreReturnCode.MERGE_PENDING,
+        "Commit or abort the pending merge before switching.",
+      );
+    const view = readView(repository.loreFolder);
     const plan = await planCheckout(
       repository,
       repository.treeOf(state.revision),
       repository.treeOf(target.tip),
+      {
+        before: view,
+        after: view,
+      },
     );
     const [blocked] = plan.blocked;
     if (blocked !== undefined) {
@@ -147,13 +141,22 @@ export async function completePendingCheckout(repository: Repository, globals: L
   try {
     const journal = readJournal(repository.loreFolder);
     if (journal === undefined) return;
+    if (journal.operation !== "switch") {
+      await replayStateJournal(repository, journal, durable);
+      return;
+    }
     const state = repository.state();
     const branch = state.branches.find((candidate) => candidate.id === journal.branch);
     if (branch !== undefined && (state.revision === journal.from || state.revision === journal.to)) {
+      const view = readView(repository.loreFolder);
       const plan = await planCheckout(
         repository,
         repository.treeOf(journal.from),
         repository.treeOf(journal.to),
+        {
+          before: view,
+          after: view,
+        },
       );
       clearCheckoutTemporaries(
         repository.root,

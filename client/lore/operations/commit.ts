@@ -7,7 +7,8 @@ import { loreFolderName } from "../storage/names.ts";
 import type { Repository } from "../storage/repository.ts";
 import { readRevision, writeRevision, zeroRevision } from "../storage/revisions.ts";
 import { assertOrdinaryParents, readNodes } from "../storage/scan.ts";
-import type { StagedEntry } from "../storage/state.ts";
+import { withoutMerge, type StagedEntry } from "../storage/state.ts";
+import { readView, type ViewRules } from "../storage/view.ts";
 import { applyChanges, sameNode, type Change } from "../storage/trees.ts";
 import { changeOptions, type OperationContext } from "./context.ts";
 import { StatType, statWidth } from "../storage/work.ts";
@@ -27,6 +28,7 @@ async function expand(
   const base = repository.nodesOf(revision);
   const paths = new Set<string>();
   let working: Awaited<ReturnType<Repository["scanWorking"]>> | undefined;
+  let view: ViewRules | undefined;
   const checked = new Set<string>();
   for (const path of requested) assertOrdinaryParents(repository.root, path, checked);
   const stats = await repository.pool.stat(repository.root, requested);
@@ -45,8 +47,10 @@ async function expand(
     const nodes = working.nodes;
     const prefix = `${path}/`;
     let found = false;
+    view ??= readView(repository.loreFolder);
     for (const known of [...base.keys(), ...nodes.keys(), ...staged.keys()]) {
-      if (!known.startsWith(prefix)) continue;
+      // Files outside the view are absent by design, never removals.
+      if (!known.startsWith(prefix) || (view.isExcluded(known) && !staged.has(known))) continue;
       if (staged.has(known) || !sameNode(base.get(known), nodes.get(known))) {
         paths.add(known);
         found = true;
@@ -94,15 +98,38 @@ export async function runCommit({ emit, globals, args, repository }: OperationCo
   const started = Date.now();
   repository.workingIndex.load();
   const id = await repository.change(changeOptions(globals), async (state, writer) => {
-    if (state.staged.length === 0) throw new LoreError(LoreReturnCode.NOTHING_STAGED, "Nothing is staged.");
-    const paths = state.staged.map((entry) => entry.path);
+    const { merge } = state;
+    if (merge === undefined && state.staged.length === 0)
+      throw new LoreError(LoreReturnCode.NOTHING_STAGED, "Nothing is staged.");
+    if (merge?.conflicts.some((conflict) => conflict.resolution === undefined) === true)
+      throw new LoreError(
+        LoreReturnCode.MERGE_PENDING,
+        "Resolve every conflict before committing the merge.",
+      );
+    const view = readView(repository.loreFolder);
+    // A staged path outside the view has no working file: it commits what was staged.
+    const outside = new Map(
+      state.staged.filter((entry) => view.isExcluded(entry.path)).map((entry) => [entry.path, entry.node]),
+    );
+    const paths = state.staged.map((entry) => entry.path).filter((path) => !outside.has(path));
     const bytesTotal = state.staged.reduce((sum, entry) => sum + (entry.node?.size ?? 0), 0);
     emit(LoreEventTag.REVISION_COMMIT_PROGRESS, { count: { bytesTransferred: 0, bytesTotal } });
     const nodes = await readNodes(repository.reader, paths, writer);
-    const changes: Change[] = paths.map((path) => [path, nodes.get(path) ?? null]);
+    const changes: Change[] = [
+      ...paths.map((path): Change => [path, nodes.get(path) ?? null]),
+      ...[...outside].map(([path, node]): Change => [path, node]),
+    ];
     const tree = applyChanges(repository.trees, writer, repository.treeOf(state.revision), changes);
-    const parents = state.revision === zeroRevision ? [] : [state.revision];
-    const number = parents.length === 0 ? 1 : readRevision(repository.store, state.revision).number + 1;
+    const parents =
+      merge !== undefined
+        ? readRevision(repository.store, merge.staged).parents
+        : state.revision === zeroRevision
+          ? []
+          : [state.revision];
+    const number =
+      parents.length === 0
+        ? 1
+        : Math.max(...parents.map((parent) => readRevision(repository.store, parent).number)) + 1;
     const revision = writeRevision(writer, {
       tree: tree.id,
       parents,
@@ -118,7 +145,7 @@ export async function runCommit({ emit, globals, args, repository }: OperationCo
     const branches = state.branches.map((branch) =>
       branch.id === state.current ? { ...branch, tip: revision } : branch,
     );
-    return { state: { ...state, branches, revision, staged: [] }, result: revision };
+    return { state: { ...withoutMerge(state), branches, revision, staged: [] }, result: revision };
   });
   repository.workingIndex.save(started);
   return id;

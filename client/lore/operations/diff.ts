@@ -6,6 +6,7 @@ import { LoreEventTag, LoreFileAction } from "../types.ts";
 import { contentOf } from "../storage/content.ts";
 import type { Repository } from "../storage/repository.ts";
 import { assertOrdinaryParents } from "../storage/scan.ts";
+import { asText } from "../storage/text.ts";
 import { diffTrees, EntryKind, type Node, type TreeReader } from "../storage/trees.ts";
 import { actionOf } from "./status.ts";
 import type { OperationContext } from "./context.ts";
@@ -127,18 +128,6 @@ function workingSide(root: string, path: string): Side {
     return bytes.subarray(0, done);
   } finally {
     closeSync(fd);
-  }
-}
-
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
-
-/** The bytes as text, or undefined when they are not text (a zero byte or invalid UTF-8). */
-function asText(bytes: Buffer): string | undefined {
-  if (bytes.includes(0)) return undefined;
-  try {
-    return strictUtf8.decode(bytes);
-  } catch {
-    return undefined;
   }
 }
 

@@ -5,6 +5,8 @@ import { zeroRevision } from "../storage/revisions.ts";
 import type { WorkingTree } from "../storage/scan.ts";
 import { currentBranch, type RepositoryState, type StagedEntry } from "../storage/state.ts";
 import { EntryKind, sameNode, type Node } from "../storage/trees.ts";
+import { readView } from "../storage/view.ts";
+import type { MergeConflict } from "../storage/merge.ts";
 
 /** One changed entry of the status. */
 export interface StatusEntry {
@@ -43,7 +45,8 @@ export async function computeStatus(
     return result.sort(byPath);
   }
   const working = await repository.scanWorking(state.revision);
-  const key = `${state.revision}\n${JSON.stringify(state.staged)}`;
+  const view = readView(repository.loreFolder);
+  const key = `${state.revision}\n${JSON.stringify(state.staged)}\n${view.source}`;
   const cached = repository.statusCache;
   const entries =
     cached?.key === key && cached.nodes === working.nodes && working.changed !== undefined
@@ -59,7 +62,11 @@ export async function computeStatus(
           ...[...staged.keys()].filter((path) => !working.nodes.has(path) && !base.has(path)),
         ];
   for (const path of paths) {
-    const entry = compare(path, base.get(path), working, staged.get(path));
+    // Outside the view nothing is on disk by design: neither a change nor a deletion.
+    const entry =
+      view.isExcluded(path) && !staged.has(path)
+        ? undefined
+        : compare(path, base.get(path), working, staged.get(path));
     if (entry === undefined) entries.delete(path);
     else entries.set(path, entry);
   }
@@ -130,8 +137,8 @@ export function emitRevisionState(emit: Emit, state: RepositoryState): void {
     revision: state.revision,
     revisionLocal: branch.tip,
     revisionRemote: zeroRevision,
-    revisionStaged: zeroRevision,
-    revisionMerged: zeroRevision,
+    revisionStaged: state.merge?.staged ?? zeroRevision,
+    revisionMerged: state.merge?.merged ?? zeroRevision,
     remoteAvailable: false,
     remoteAuthorized: false,
     isLocalAhead: false,
@@ -140,7 +147,40 @@ export function emitRevisionState(emit: Emit, state: RepositoryState): void {
   });
 }
 
-/** `repositoryStatus`: the revision state, then one event per changed entry. */
+const conflictTypes = {
+  file: LoreNodeType.FILE,
+  directory: LoreNodeType.DIRECTORY,
+  link: LoreNodeType.LINK,
+} as const;
+
+/** The status entries with every conflict of a pending merge among them, also where its path shows no change. */
+function withConflicts(
+  entries: StatusEntry[],
+  conflicts: readonly MergeConflict[],
+): (StatusEntry & { conflict?: MergeConflict })[] {
+  if (conflicts.length === 0) return entries;
+  const byPathMap = new Map<string, StatusEntry & { conflict?: MergeConflict }>(
+    entries.map((entry) => [entry.path, entry]),
+  );
+  for (const conflict of conflicts) {
+    const entry = byPathMap.get(conflict.path) ?? {
+      path: conflict.path,
+      size: conflict.working?.size ?? 0,
+      action: LoreFileAction.KEEP,
+      type: conflictTypes[conflict.kind],
+      isStaged: false,
+      isDirty: false,
+    };
+    byPathMap.set(conflict.path, {
+      ...entry,
+      type: conflict.kind === "file" ? entry.type : conflictTypes[conflict.kind],
+      conflict,
+    });
+  }
+  return [...byPathMap.values()].sort(byPath);
+}
+
+/** `repositoryStatus`: the revision state, then one event per changed entry and per conflict of a pending merge. */
 export async function runStatus(
   emit: Emit,
   repository: Repository,
@@ -148,7 +188,11 @@ export async function runStatus(
 ): Promise<void> {
   const state = repository.state();
   emitRevisionState(emit, state);
-  for (const entry of await computeStatus(repository, state, { scan: options.scan })) {
+  const entries = withConflicts(
+    await computeStatus(repository, state, { scan: options.scan }),
+    state.merge?.conflicts ?? [],
+  );
+  for (const entry of entries) {
     emit(LoreEventTag.REPOSITORY_STATUS_FILE, {
       path: entry.path,
       size: entry.size,
@@ -156,8 +200,8 @@ export async function runStatus(
       type: entry.type,
       flagStaged: options.staged && entry.isStaged,
       flagDirty: options.staged && entry.isDirty,
-      flagConflict: false,
-      flagConflictUnresolved: false,
+      flagConflict: entry.conflict !== undefined,
+      flagConflictUnresolved: entry.conflict !== undefined && entry.conflict.resolution === undefined,
     });
   }
 }

@@ -19,6 +19,8 @@ import type { Repository } from "./repository.ts";
 import { readNodes } from "./scan.ts";
 import { StatType, statWidth } from "./work.ts";
 import { diffTrees, EntryKind, sameNode, type Node } from "./trees.ts";
+import type { ViewRules } from "./view.ts";
+import { parseState, type RepositoryState } from "./state.ts";
 
 const parallelWrites = 16;
 
@@ -26,7 +28,7 @@ const parallelWrites = 16;
 export const checkoutTemporaryPrefix = ".lore-checkout-";
 
 /** A path the checkout changes, with its node before and after. */
-interface Step {
+export interface Step {
   path: string;
   old: Node | undefined;
   next: Node | undefined;
@@ -76,18 +78,61 @@ export async function planCheckout(
   repository: Repository,
   before: string | undefined,
   after: string | undefined,
+  views?: { before: ViewRules; after: ViewRules },
 ): Promise<CheckoutPlan> {
-  const { root, workingIndex } = repository;
   const steps: Step[] = [];
   const goneFolders: string[] = [];
-  diffTrees(repository.trees, before, after, (path, old, next) => {
+  const isReserved = (path: string): void => {
     if (path.split("/").some(isReservedName))
       throw new LoreError(LoreReturnCode.CORRUPT, "A stored tree names a reserved folder.");
-    // A new folder's content is visited path by path; a folder that goes away is removed once emptied.
-    if (next?.kind === EntryKind.DIRECTORY) return;
-    if (old?.kind === EntryKind.DIRECTORY) goneFolders.push(path);
-    else steps.push({ path, old, next });
-  });
+  };
+  if (views === undefined || views.before.source === views.after.source) {
+    const view = views?.before;
+    diffTrees(repository.trees, before, after, (path, old, next) => {
+      isReserved(path);
+      // Excluded paths are absent on disk and stay so: the view is the same on both sides.
+      if (view?.isExcluded(path, (old ?? next)?.kind === EntryKind.DIRECTORY) === true) return;
+      // A new folder's content is visited path by path; a folder that goes away is removed once emptied.
+      if (next?.kind === EntryKind.DIRECTORY) return;
+      if (old?.kind === EntryKind.DIRECTORY) goneFolders.push(path);
+      else steps.push({ path, old, next });
+    });
+  } else {
+    // Another view changes which paths the folder holds, also where the trees agree: compare them whole.
+    const flat = (tree: string | undefined, view: ViewRules) =>
+      view.filter(tree === undefined ? new Map<string, Node>() : repository.trees.flatten(tree));
+    const old = flat(before, views.before);
+    const next = flat(after, views.after);
+    for (const path of new Set([...old.keys(), ...next.keys()])) {
+      isReserved(path);
+      if (!sameNode(old.get(path), next.get(path)))
+        steps.push({ path, old: old.get(path), next: next.get(path) });
+    }
+    const kept = foldersAbove(next.keys());
+    for (const folder of foldersAbove(old.keys())) if (!kept.has(folder)) goneFolders.push(folder);
+  }
+  return planSteps(repository, steps, goneFolders);
+}
+
+/** Every folder above the given paths. */
+export function foldersAbove(paths: Iterable<string>): Set<string> {
+  const folders = new Set<string>();
+  for (const path of paths)
+    for (let end = path.indexOf("/"); end !== -1; end = path.indexOf("/", end + 1))
+      folders.add(path.slice(0, end));
+  return folders;
+}
+
+/**
+ * Plans explicit changes of working paths, each from the node it should hold now to the next one, with the
+ * same refusals as `planCheckout`; `goneFolders` are folders to remove once emptied. Nothing is written.
+ */
+export async function planSteps(
+  repository: Repository,
+  steps: Step[],
+  goneFolders: string[],
+): Promise<CheckoutPlan> {
+  const { root, workingIndex } = repository;
   const plan: CheckoutPlan = { removals: [], writes: [], folders: [], blocked: [], bytesTotal: 0 };
   const block = (path: string, reason: string) => plan.blocked.push({ path, reason });
   const removed = new Set<string>();
@@ -351,18 +396,54 @@ export function clearCheckoutTemporaries(root: string, paths: Iterable<string>):
   }
 }
 
-/** A checkout in progress, recorded before the first working file changes and removed after the state switch. */
-export interface CheckoutJournal {
+/**
+ * A checkout in progress, recorded before the first working file changes and removed after the state
+ * switch. A branch switch moves the workspace to `branch` at `to`; a merge, an abort and a view
+ * synchronisation move the working folder from the `prior` state (and view) to the next `state` (and view).
+ */
+export type CheckoutJournal =
+  { format: 1; operation: "switch"; branch: string; from: string; to: string } | StateJournal;
+
+/** The journal of a move between two repository states. */
+export interface StateJournal {
   format: 1;
-  /** What the checkout is for: a branch switch moves the workspace to `branch` at `to`. */
-  operation: "switch";
-  branch: string;
-  from: string;
-  to: string;
+  operation: "merge" | "abort" | "sync";
+  prior: RepositoryState;
+  state: RepositoryState;
+  /** The view texts before and after (a synchronisation only). */
+  viewBefore?: string;
+  viewAfter?: string;
 }
 
 const journalName = "checkout";
 const hex64 = /^[0-9a-f]{64}$/;
+
+function parseJournal(value: unknown): CheckoutJournal {
+  const damaged = () => new LoreError(LoreReturnCode.CORRUPT, "The checkout journal is damaged.");
+  const journal = value as Record<string, unknown> | null;
+  if (typeof journal !== "object" || journal === null || journal.format !== 1) throw damaged();
+  if (journal.operation === "switch") {
+    if (
+      typeof journal.branch !== "string" ||
+      typeof journal.from !== "string" ||
+      !hex64.test(journal.from) ||
+      typeof journal.to !== "string" ||
+      !hex64.test(journal.to)
+    )
+      throw damaged();
+    return value as CheckoutJournal;
+  }
+  const isText = (text: unknown) => text === undefined || typeof text === "string";
+  if (
+    (journal.operation !== "merge" && journal.operation !== "abort" && journal.operation !== "sync") ||
+    !isText(journal.viewBefore) ||
+    !isText(journal.viewAfter)
+  )
+    throw damaged();
+  parseState(journal.prior);
+  parseState(journal.state);
+  return value as CheckoutJournal;
+}
 
 /** The journal of an unfinished checkout, or undefined when none is pending. */
 export function readJournal(loreFolder: string): CheckoutJournal | undefined {
@@ -379,19 +460,7 @@ export function readJournal(loreFolder: string): CheckoutJournal | undefined {
   } catch {
     throw new LoreError(LoreReturnCode.CORRUPT, "The checkout journal is damaged.");
   }
-  const journal = value as Partial<Record<keyof CheckoutJournal, unknown>>;
-  if (
-    journal.format !== 1 ||
-    journal.operation !== "switch" ||
-    typeof journal.branch !== "string" ||
-    typeof journal.from !== "string" ||
-    !hex64.test(journal.from) ||
-    typeof journal.to !== "string" ||
-    !hex64.test(journal.to)
-  ) {
-    throw new LoreError(LoreReturnCode.CORRUPT, "The checkout journal is damaged.");
-  }
-  return value as CheckoutJournal;
+  return parseJournal(value);
 }
 
 export function writeJournal(loreFolder: string, journal: CheckoutJournal, durable: boolean): void {
@@ -403,4 +472,24 @@ export function writeJournal(loreFolder: string, journal: CheckoutJournal, durab
 
 export function removeJournal(loreFolder: string): void {
   rmSync(join(loreFolder, journalName), { force: true });
+}
+
+/**
+ * Writes one node at a working path (a temporary file renamed over it), making parent folders and never
+ * following a symbolic link; `undefined` removes the file or link at the path, when there is one.
+ */
+export async function writeWorkingNode(
+  repository: Repository,
+  path: string,
+  node: Node | undefined,
+): Promise<void> {
+  const { root } = repository;
+  makeParentsOrdinary(root, path);
+  if (node === undefined) {
+    const kind = kindOf(root, path);
+    if (kind === "other" || kind === "symlink") unlinkSync(join(root, path));
+    return;
+  }
+  makeParents(root, path, new Set());
+  await writeStep(repository, { path, old: undefined, next: node });
 }

@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { LoreError, LoreReturnCode } from "../errors.ts";
 import { writeAtomic } from "./files.ts";
+import type { MergeConflict, PendingMerge } from "./merge.ts";
 import { EntryKind } from "./trees.ts";
 
 /** A local branch. `tip` is the all-zero revision until its first commit. */
@@ -34,16 +35,15 @@ export interface RepositoryState {
   /** The revision the working folder is based on. */
   revision: string;
   staged: StagedEntry[];
+  /** A merge held pending until it is committed or aborted. */
+  merge?: PendingMerge;
 }
 
 export const stateFileName = "state";
 const hex64 = /^[0-9a-f]{64}$/;
 const hex32 = /^[0-9a-f]{32}$/;
 
-function isStaged(value: unknown): value is StagedEntry {
-  if (typeof value !== "object" || value === null) return false;
-  const { path, node } = value as { path?: unknown; node?: unknown };
-  if (typeof path !== "string" || path === "") return false;
+function isNode(node: unknown): node is StagedEntry["node"] {
   if (node === null) return true;
   if (typeof node !== "object") return false;
   const { kind, id, executable, size } = node as Record<string, unknown>;
@@ -54,6 +54,54 @@ function isStaged(value: unknown): value is StagedEntry {
     hex64.test(id) &&
     typeof executable === "boolean" &&
     typeof size === "number"
+  );
+}
+
+function isStaged(value: unknown): value is StagedEntry {
+  if (typeof value !== "object" || value === null) return false;
+  const { path, node } = value as { path?: unknown; node?: unknown };
+  return typeof path === "string" && path !== "" && isNode(node);
+}
+
+function isConflict(value: unknown): value is MergeConflict {
+  if (typeof value !== "object" || value === null) return false;
+  const conflict = value as Partial<Record<keyof MergeConflict, unknown>>;
+  return (
+    typeof conflict.path === "string" &&
+    (conflict.kind === "file" || conflict.kind === "directory" || conflict.kind === "link") &&
+    (conflict.resolution === undefined ||
+      conflict.resolution === "mine" ||
+      conflict.resolution === "theirs" ||
+      conflict.resolution === "edited") &&
+    isNode(conflict.mine) &&
+    isNode(conflict.theirs) &&
+    isNode(conflict.base) &&
+    isNode(conflict.working) &&
+    Array.isArray(conflict.versions) &&
+    conflict.versions.every(
+      (version: unknown) =>
+        typeof version === "object" &&
+        version !== null &&
+        typeof (version as { path?: unknown }).path === "string" &&
+        isNode((version as { node?: unknown }).node) &&
+        (version as { node?: unknown }).node !== null,
+    )
+  );
+}
+
+function isMerge(value: unknown): value is PendingMerge {
+  if (value === undefined) return true;
+  if (typeof value !== "object" || value === null) return false;
+  const merge = value as Partial<Record<keyof PendingMerge, unknown>>;
+  return (
+    typeof merge.staged === "string" &&
+    hex64.test(merge.staged) &&
+    typeof merge.merged === "string" &&
+    hex64.test(merge.merged) &&
+    typeof merge.base === "string" &&
+    hex64.test(merge.base) &&
+    Array.isArray(merge.conflicts) &&
+    merge.conflicts.every(isConflict)
   );
 }
 
@@ -80,8 +128,14 @@ export function readState(loreFolder: string): RepositoryState {
     }
     throw new LoreError(LoreReturnCode.CORRUPT, "The repository state is damaged.");
   }
-  const state = value as Partial<Record<keyof RepositoryState, unknown>>;
+  return parseState(value);
+}
+
+/** Checks a repository state read from disk. */
+export function parseState(value: unknown): RepositoryState {
+  const state = (value ?? {}) as Partial<Record<keyof RepositoryState, unknown>>;
   if (
+    typeof value !== "object" ||
     state.format !== 1 ||
     typeof state.repository !== "string" ||
     !hex32.test(state.repository) ||
@@ -92,7 +146,8 @@ export function readState(loreFolder: string): RepositoryState {
     typeof state.revision !== "string" ||
     !hex64.test(state.revision) ||
     !Array.isArray(state.staged) ||
-    !state.staged.every(isStaged)
+    !state.staged.every(isStaged) ||
+    !isMerge(state.merge)
   ) {
     throw new LoreError(LoreReturnCode.CORRUPT, "The repository state is damaged.");
   }
@@ -112,4 +167,10 @@ export function currentBranch(state: RepositoryState): Branch {
   const branch = state.branches.find((candidate) => candidate.id === state.current);
   if (branch === undefined) throw new LoreError(LoreReturnCode.CORRUPT, "The repository state is damaged.");
   return branch;
+}
+
+/** The state without a pending merge. */
+export function withoutMerge(state: RepositoryState): RepositoryState {
+  const { merge: _merge, ...rest } = state;
+  return rest;
 }

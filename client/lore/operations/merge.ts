@@ -1,0 +1,237 @@
+import { booleanArg, pathsArg, stringArg } from "../args.ts";
+import { LoreError, LoreReturnCode } from "../errors.ts";
+import { planSteps, writeWorkingNode, type CheckoutPlan } from "../storage/checkout.ts";
+import { takeWriterLock } from "../storage/lock.ts";
+import {
+  mergeRevisions,
+  mergeSteps,
+  type MergeConflict,
+  type ParentOrder,
+  type PendingMerge,
+  type Resolution,
+} from "../storage/merge.ts";
+import type { Repository } from "../storage/repository.ts";
+import { zeroRevision } from "../storage/revisions.ts";
+import { readNodes } from "../storage/scan.ts";
+import { withoutMerge, writeState, type RepositoryState, type StagedEntry } from "../storage/state.ts";
+import { sameNode } from "../storage/trees.ts";
+import { readView, type ViewRules } from "../storage/view.ts";
+import { completePendingCheckout } from "./branches.ts";
+import { journaledMove } from "./checkout-run.ts";
+import { runCommit } from "./commit.ts";
+import { changeOptions, type OperationContext } from "./context.ts";
+
+/** Leaves out the working changes outside the view: those folders are not on disk. */
+function insideView(
+  view: ViewRules,
+  { steps, folders }: ReturnType<typeof mergeSteps>,
+): ReturnType<typeof mergeSteps> {
+  return {
+    steps: steps.filter((step) => !view.isExcluded(step.path)),
+    folders: folders.filter((folder) => !view.isExcluded(folder, true)),
+  };
+}
+
+async function planMerge(
+  repository: Repository,
+  revision: string,
+  merge: PendingMerge,
+  staged: readonly StagedEntry[],
+  direction: "forward" | "back",
+): Promise<CheckoutPlan> {
+  const view = readView(repository.loreFolder);
+  const { steps, folders } = insideView(view, mergeSteps(repository, revision, merge, staged, direction));
+  return planSteps(repository, steps, folders);
+}
+
+function refuseBlocked(plan: CheckoutPlan): void {
+  const [blocked] = plan.blocked;
+  if (blocked !== undefined) {
+    throw new LoreError(
+      LoreReturnCode.LOCAL_CHANGES,
+      `Local work is in the way at ${blocked.path} (${blocked.reason}); move it before merging.`,
+    );
+  }
+}
+
+function pendingMerge(state: RepositoryState): PendingMerge {
+  if (state.merge === undefined) throw new LoreError(LoreReturnCode.NOT_FOUND, "No merge is pending.");
+  return state.merge;
+}
+
+/**
+ * Merges `incoming` into the workspace and holds the result as a pending merge: the merged files are
+ * written and staged, conflicting files get their markers or stay as they are, their versions are written
+ * beside them, and the state records the staged merge revision. The core of every merge; `order` says
+ * which side is the staged revision's first parent. Refuses local work in the way before writing.
+ */
+export async function startMerge(
+  context: OperationContext,
+  incoming: string,
+  order: ParentOrder,
+): Promise<PendingMerge | undefined> {
+  const { emit, globals, repository } = context;
+  const { durable, dryRun } = changeOptions(globals);
+  const release = takeWriterLock(repository.loreFolder);
+  try {
+    const state = repository.state();
+    if (state.merge !== undefined)
+      throw new LoreError(
+        LoreReturnCode.MERGE_PENDING,
+        "A merge is pending already; commit or abort it first.",
+      );
+    if (state.staged.length > 0)
+      throw new LoreError(LoreReturnCode.LOCAL_CHANGES, "Commit or unstage the staged paths before merging.");
+    if (state.revision === zeroRevision || incoming === zeroRevision)
+      throw new LoreError(LoreReturnCode.INVALID_ARGUMENT, "Both sides need a commit before merging.");
+    const writer = repository.store.newPack(durable);
+    let next: RepositoryState;
+    let plan: CheckoutPlan;
+    try {
+      const author = typeof globals.identity === "string" ? globals.identity : "";
+      const outcome = mergeRevisions(repository, writer, { ours: state.revision, incoming, order, author });
+      next = { ...state, staged: outcome.staged, merge: outcome.merge };
+      plan = await planMerge(repository, state.revision, outcome.merge, outcome.staged, "forward");
+      refuseBlocked(plan);
+      if (dryRun) {
+        writer.abort();
+        return undefined;
+      }
+      writer.finish();
+    } catch (error) {
+      writer.abort();
+      throw error;
+    }
+    await journaledMove(
+      repository,
+      { format: 1, operation: "merge", prior: state, state: next },
+      plan,
+      emit,
+      durable,
+    );
+    return next.merge;
+  } finally {
+    release();
+  }
+}
+
+/**
+ * `branchMergeStart`: a three-way merge of the named branch into the current one. With `noCommit` the
+ * merge stays pending even without conflicts; without it, a merge without conflicts is committed at once.
+ */
+export async function runBranchMergeStart(context: OperationContext): Promise<void> {
+  const { args, globals, repository } = context;
+  const name = stringArg(args, "branch");
+  const isNoCommit = booleanArg(args, "noCommit");
+  await completePendingCheckout(repository, globals);
+  const state = repository.state();
+  const target = state.branches.find((branch) => branch.name === name || branch.id === name);
+  if (target === undefined) throw new LoreError(LoreReturnCode.NOT_FOUND, `No branch is named ${name}.`);
+  if (target.id === state.current)
+    throw new LoreError(
+      LoreReturnCode.SERVER_REQUIRED,
+      "Merging the server's tip of this branch needs the server.",
+    );
+  const merge = await startMerge(context, target.tip, "local-first");
+  if (!isNoCommit && merge !== undefined && merge.conflicts.length === 0)
+    await runCommit({ ...context, args: { message: `Merge branch ${target.name}` } });
+}
+
+/** Removes the conflict versions that still hold what the merge wrote; edited ones stay as the user left them. */
+async function removeVersions(repository: Repository, conflict: MergeConflict): Promise<void> {
+  const paths = conflict.versions.map((version) => version.path);
+  const nodes = await readNodes(repository.reader, paths);
+  for (const version of conflict.versions) {
+    if (sameNode(nodes.get(version.path), version.node))
+      await writeWorkingNode(repository, version.path, undefined);
+  }
+}
+
+/**
+ * `branchMergeResolveMine`, `branchMergeResolveTheirs` and `branchMergeResolve`: each path's working file
+ * becomes the first parent's version, the second parent's, or stays as the user edited it; that becomes
+ * the path's staged entry, the conflict is marked resolved and its unchanged conflict versions removed.
+ */
+export async function runBranchMergeResolve(
+  context: OperationContext,
+  resolution: Resolution,
+): Promise<void> {
+  const { globals, args, repository } = context;
+  const paths = pathsArg(args);
+  const { durable, dryRun } = changeOptions(globals);
+  await completePendingCheckout(repository, globals);
+  const release = takeWriterLock(repository.loreFolder);
+  try {
+    const state = repository.state();
+    const merge = pendingMerge(state);
+    const chosen = paths.map((path) => {
+      const conflict = merge.conflicts.find((candidate) => candidate.path === path);
+      if (conflict === undefined) throw new LoreError(LoreReturnCode.NOT_FOUND, `${path} has no conflict.`);
+      if (conflict.kind !== "file")
+        throw new LoreError(
+          LoreReturnCode.UNSUPPORTED,
+          `${path} is not a file conflict; abort the merge instead.`,
+        );
+      return conflict;
+    });
+    if (dryRun) return;
+    const writer = repository.store.newPack(durable);
+    const staged = new Map(state.staged.map((entry) => [entry.path, entry]));
+    try {
+      for (const conflict of chosen) {
+        if (resolution === "edited") {
+          const node = (await readNodes(repository.reader, [conflict.path], writer)).get(conflict.path);
+          staged.set(conflict.path, { path: conflict.path, node: node ?? null });
+        } else {
+          const node = resolution === "mine" ? conflict.mine : conflict.theirs;
+          await writeWorkingNode(repository, conflict.path, node ?? undefined);
+          staged.set(conflict.path, { path: conflict.path, node });
+        }
+      }
+      writer.finish();
+    } catch (error) {
+      writer.abort();
+      throw error;
+    }
+    const resolved = new Set(paths);
+    const conflicts = merge.conflicts.map((conflict) =>
+      resolved.has(conflict.path) ? { ...conflict, resolution, versions: [] } : conflict,
+    );
+    writeState(
+      repository.loreFolder,
+      { ...state, staged: [...staged.values()], merge: { ...merge, conflicts } },
+      durable,
+    );
+    for (const conflict of chosen) await removeVersions(repository, conflict);
+  } finally {
+    release();
+  }
+}
+
+/**
+ * `branchMergeAbort`: back to the revision before the merge. Exactly the paths whose working entry is
+ * still what the merge (or a resolution by side) wrote are taken back, and unchanged conflict versions are
+ * removed; everything else (edited files, a resolution by edit, untracked items) stays and shows as a
+ * local change afterwards. Journaled like the merge itself.
+ */
+export async function runBranchMergeAbort({ emit, globals, repository }: OperationContext): Promise<void> {
+  const { durable, dryRun } = changeOptions(globals);
+  await completePendingCheckout(repository, globals);
+  const release = takeWriterLock(repository.loreFolder);
+  try {
+    const state = repository.state();
+    const merge = pendingMerge(state);
+    const plan = await planMerge(repository, state.revision, merge, state.staged, "back");
+    if (dryRun) return;
+    const next = { ...withoutMerge(state), staged: [] };
+    await journaledMove(
+      repository,
+      { format: 1, operation: "abort", prior: state, state: next },
+      plan,
+      emit,
+      durable,
+    );
+  } finally {
+    release();
+  }
+}
