@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { existsSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { checkRepository, LoreEventTag } from "../index.ts";
+import { checkRepository, LoreEventTag, LoreNodeType, LoreReturnCode } from "../index.ts";
 import {
   dataOf,
   events,
@@ -12,6 +12,13 @@ import {
 } from "../test-builders.ts";
 
 const fixture = workspaceFixture();
+
+async function failure(promise: Promise<unknown>): Promise<number | undefined> {
+  return promise.then(
+    () => undefined,
+    (error: unknown) => (error as { returnCode?: number }).returnCode,
+  );
+}
 
 function read(ws: TestWorkspace, path: string): string {
   return readFileSync(join(ws.root, path), "utf8");
@@ -89,5 +96,160 @@ describe("branchMergeStart", () => {
       ],
     );
     expect(checkRepository(ws.root).problems).toEqual([]);
+  });
+});
+
+const conflicted = "a\n<<<<<<< mine\nB1\n||||||| base\nb\n=======\nB2\n>>>>>>> theirs\nc\n";
+
+//   main:     B ── M (t.txt: b → B1)
+//              \
+//   feature:    F (t.txt: b → B2)
+async function textConflict(ws: TestWorkspace) {
+  const revisions = await diverged(
+    ws,
+    { "t.txt": "a\nb\nc\n" },
+    { "t.txt": "a\nB1\nc\n" },
+    { "t.txt": "a\nB2\nc\n" },
+  );
+  await startMerge(ws);
+  return revisions;
+}
+
+describe("conflicts", () => {
+  it("writes conflict markers and the three versions of a text changed alike on both sides", async () => {
+    const ws = await fixture.make();
+    await textConflict(ws);
+    expect(read(ws, "t.txt")).toBe(conflicted);
+    expect([read(ws, "t.txt~mine"), read(ws, "t.txt~theirs"), read(ws, "t.txt~base")]).toEqual([
+      "a\nB1\nc\n",
+      "a\nB2\nc\n",
+      "a\nb\nc\n",
+    ]);
+    const file = (await readStatus(ws)).files.get("t.txt");
+    expect(file).toMatchObject({
+      flagConflict: true,
+      flagConflictUnresolved: true,
+      flagStaged: false,
+      type: LoreNodeType.FILE,
+    });
+  });
+
+  //   main:     B ── M (bin: other bytes; x.txt added as a file)
+  //              \
+  //   feature:    F (bin: other bytes; x.txt/inner.txt added under a folder of that name)
+  it("keeps the workspace's version of a binary file without markers, and reports a file against a folder as a folder", async () => {
+    const ws = await fixture.make();
+    const mine = Buffer.from([0, 1, 2, 3]);
+    await diverged(
+      ws,
+      { bin: Buffer.from([0, 9]) },
+      { bin: mine, "x.txt": "file\n" },
+      { bin: Buffer.from([0, 7, 7]), "x.txt/inner.txt": "inside\n" },
+    );
+    await startMerge(ws);
+    expect(readFileSync(join(ws.root, "bin"))).toEqual(mine);
+    expect(readFileSync(join(ws.root, "bin~theirs"))).toEqual(Buffer.from([0, 7, 7]));
+    expect(read(ws, "x.txt")).toBe("file\n");
+    const { files } = await readStatus(ws);
+    expect(
+      [...files.values()]
+        .filter((f) => f.flagConflict)
+        .map((f) => [f.path, f.type, f.flagConflictUnresolved]),
+    ).toEqual([
+      ["bin", LoreNodeType.FILE, true],
+      ["x.txt", LoreNodeType.DIRECTORY, true],
+    ]);
+    expect(await failure(ws.lore.branchMergeResolveMine(ws.globals, { paths: ["x.txt"] }).wait())).toBe(
+      LoreReturnCode.UNSUPPORTED,
+    );
+  });
+});
+
+describe("resolving and committing", () => {
+  it.each([
+    ["mine", "a\nB1\nc\n"],
+    ["theirs", "a\nB2\nc\n"],
+    ["edited", "a\nboth\nc\n"],
+  ] as const)("resolves by %s, removes the versions and commits both parents", async (side, expected) => {
+    const ws = await fixture.make();
+    const revisions = await textConflict(ws);
+    if (side === "edited") writeFiles(ws.root, { "t.txt": expected });
+    const resolve =
+      side === "mine"
+        ? ws.lore.branchMergeResolveMine
+        : side === "theirs"
+          ? ws.lore.branchMergeResolveTheirs
+          : ws.lore.branchMergeResolve;
+    await resolve(ws.globals, { paths: ["t.txt"] }).wait();
+    expect(read(ws, "t.txt")).toBe(expected);
+    expect(
+      ["~mine", "~theirs", "~base"].map((suffix) => existsSync(join(ws.root, `t.txt${suffix}`))),
+    ).toEqual([false, false, false]);
+    expect((await readStatus(ws)).files.get("t.txt")).toMatchObject({
+      flagConflict: true,
+      flagConflictUnresolved: false,
+      flagStaged: true,
+    });
+    await ws.lore.revisionCommit(ws.globals, { message: "merged" }).wait();
+    const status = await readStatus(ws);
+    expect(status.revision.revisionStaged).toBe("0".repeat(64));
+    expect(status.files.size).toBe(0);
+    expect(await parentsOf(ws, status.revision.revision)).toEqual([revisions.main, revisions.feature]);
+  });
+
+  it("refuses to commit with a conflict unresolved, changes nothing in a dry run, and commits staged files' working bytes only", async () => {
+    const ws = await fixture.make();
+    await diverged(
+      ws,
+      { "t.txt": "a\nb\nc\n", "m.txt": "1\n" },
+      { "t.txt": "a\nB1\nc\n" },
+      { "t.txt": "a\nB2\nc\n", "m.txt": "2\n" },
+    );
+    await startMerge(ws);
+    expect(await failure(ws.lore.revisionCommit(ws.globals, { message: "x" }).wait())).toBe(
+      LoreReturnCode.MERGE_PENDING,
+    );
+    await ws.lore.branchMergeResolveMine(ws.globals, { paths: ["t.txt"] }).wait();
+    writeFiles(ws.root, { "m.txt": "edited after merge\n", "untracked.txt": "local\n" });
+    const before = await readStatus(ws);
+    await ws.lore.revisionCommit({ ...ws.globals, dryRun: true }, { message: "x" }).wait();
+    expect(await readStatus(ws)).toEqual(before);
+    await ws.lore.revisionCommit(ws.globals, { message: "merged" }).wait();
+    const after = await readStatus(ws);
+    expect([...after.files.keys()]).toEqual(["untracked.txt"]);
+    const info = dataOf(
+      await events(
+        ws.lore.fileInfo(ws.globals, { paths: ["m.txt"], revision: after.revision.revision, local: true }),
+      ),
+      LoreEventTag.FILE_INFO,
+    );
+    expect(info[0]?.hash).toBe(info[0]?.localHash);
+  });
+});
+
+describe("branchMergeAbort", () => {
+  it("returns to the pre-merge revision, keeps untracked files and edits, and removes the conflict versions", async () => {
+    const ws = await fixture.make();
+    const revisions = await diverged(
+      ws,
+      { "t.txt": "a\nb\nc\n", "gone.txt": "g\n" },
+      { "t.txt": "a\nB1\nc\n" },
+      { "t.txt": "a\nB2\nc\n", "new/added.txt": "n\n", "gone.txt": null, "edited.txt": "theirs\n" },
+    );
+    writeFiles(ws.root, { "untracked.txt": "mine alone\n" });
+    await startMerge(ws);
+    writeFiles(ws.root, {
+      "edited.txt": "my edit during the merge\n",
+      "later.txt": "made during the merge\n",
+    });
+    await ws.lore.branchMergeAbort(ws.globals, {}).wait();
+    const status = await readStatus(ws);
+    expect(status.revision).toMatchObject({ revision: revisions.main, revisionStaged: "0".repeat(64) });
+    expect(read(ws, "t.txt")).toBe("a\nB1\nc\n");
+    expect(read(ws, "gone.txt")).toBe("g\n");
+    expect(existsSync(join(ws.root, "new"))).toBe(false);
+    expect(existsSync(join(ws.root, "t.txt~mine"))).toBe(false);
+    expect([...status.files.keys()]).toEqual(["edited.txt", "later.txt", "untracked.txt"]);
+    expect(read(ws, "edited.txt")).toBe("my edit during the merge\n");
   });
 });
