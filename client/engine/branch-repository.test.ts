@@ -1,21 +1,13 @@
 import { lstat, mkdir, readFile, readdir, readlink, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  type BranchRecord,
-  type HeadGuard,
-  type ProgressReport,
-  type WorkspaceSnapshot,
-} from "../shared/index.ts";
+import type { ProgressReport } from "../shared/index.ts";
 import { BranchRepository, collect, Repository } from "./index.ts";
 import { lore } from "./lore-engine.ts";
 import { hasConflictMarkers } from "./branch-repository.ts";
+import { branchNamed, headOf, switchTo as switchBranchTo } from "./test-branches.ts";
 import { failureOf } from "./test-failure.ts";
 import { commitFiles, makeRepository, writeFiles, type TestRepository } from "./test-repository.ts";
-
-function guardOf(snapshot: WorkspaceSnapshot): HeadGuard {
-  return { expectedBranch: snapshot.branchId, expectedRevision: snapshot.revision };
-}
 
 const localWork = (message: string) => ({ code: "LOCAL_WORK", message });
 const symlinkRefusal = localWork(
@@ -34,20 +26,9 @@ afterEach(async () => {
   await test.remove();
 });
 
-async function head(): Promise<HeadGuard> {
-  return guardOf(await repository.snapshot());
-}
+const head = () => headOf(repository);
 
-async function branchNamed(name: string): Promise<BranchRecord> {
-  const found = (await repository.branches()).find((branch) => branch.name === name);
-  if (found === undefined) throw new Error(`no branch ${name}`);
-  return found;
-}
-
-async function switchTo(name: string): Promise<WorkspaceSnapshot> {
-  const branch = await branchNamed(name);
-  return repository.switchBranch(branch.id, branch.revision, await head());
-}
+const switchTo = (name: string) => switchBranchTo(repository, name);
 
 /** Deletes the files from the working folder and commits their removal. */
 async function commitRemoval(paths: string[]): Promise<string> {
@@ -131,12 +112,12 @@ describe("switchBranch", () => {
   });
 
   it("refuses a branch that moved since it was listed, and the current branch", async () => {
-    const feature = await branchNamed("feature");
+    const feature = await branchNamed(repository, "feature");
     expect(await failureOf(repository.switchBranch(feature.id, main, await head()))).toEqual({
       code: "STALE_BRANCH",
       message: "The selected branch changed. Reload the branches before continuing.",
     });
-    const current = await branchNamed("main");
+    const current = await branchNamed(repository, "main");
     expect(await failureOf(repository.switchBranch(current.id, current.revision, await head()))).toEqual({
       code: "SAME_BRANCH",
       message: "Choose another local branch.",
@@ -220,11 +201,17 @@ describe("atHead and clean", () => {
   it("refuses a head guard one commit old", async () => {
     const first = await repository.snapshot();
     await commitFiles(test, { "a.txt": "a\n" });
-    expect(await failureOf(repository.atHead(guardOf(first)))).toEqual({
+    expect(
+      await failureOf(
+        repository.atHead({ expectedBranch: first.branchId, expectedRevision: first.revision }),
+      ),
+    ).toEqual({
       code: "STALE_BRANCH",
       message: "The workspace branch or revision changed. Refresh before continuing.",
     });
-    expect(await failureOf(repository.clean(guardOf(first)))).toMatchObject({ code: "STALE_BRANCH" });
+    expect(
+      await failureOf(repository.clean({ expectedBranch: first.branchId, expectedRevision: first.revision })),
+    ).toMatchObject({ code: "STALE_BRANCH" });
   });
 
   it("refuses any local entry, or with untracked files allowed only staged files and tracked edits", async () => {
@@ -235,21 +222,21 @@ describe("atHead and clean", () => {
     const tracked = localWork(
       "Commit or move staged changes and tracked-file edits before merging server changes.",
     );
-    const head = guardOf(await repository.snapshot());
+    const guard = await head();
 
     await writeFiles(test.directory, { "ignored.tmp": "x" });
-    await expect(repository.clean(head)).resolves.toMatchObject({ hasLocalChanges: false });
+    await expect(repository.clean(guard)).resolves.toMatchObject({ hasLocalChanges: false });
 
     await writeFiles(test.directory, { "deep/new.txt": "n\n" });
-    expect(await failureOf(repository.clean(head))).toEqual(all);
-    await expect(repository.clean(head, true)).resolves.toMatchObject({ hasLocalChanges: true });
+    expect(await failureOf(repository.clean(guard))).toEqual(all);
+    await expect(repository.clean(guard, true)).resolves.toMatchObject({ hasLocalChanges: true });
 
     await repository.stage(["deep/new.txt"], false);
-    expect(await failureOf(repository.clean(head, true))).toEqual(tracked);
+    expect(await failureOf(repository.clean(guard, true))).toEqual(tracked);
     await repository.stage(["deep/new.txt"], true);
 
     await writeFiles(test.directory, { "a.txt": "edited\n" });
-    expect(await failureOf(repository.clean(head, true))).toEqual(tracked);
+    expect(await failureOf(repository.clean(guard, true))).toEqual(tracked);
   });
 });
 

@@ -2,8 +2,8 @@ import { createHash } from "node:crypto";
 import { mkdir, readdir, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { HeadGuard } from "../shared/index.ts";
 import { WorkspaceRepository } from "./index.ts";
+import { headOf } from "./test-branches.ts";
 import { failureOf } from "./test-failure.ts";
 import { commitFiles, makeRepository, writeFiles, type TestRepository } from "./test-repository.ts";
 
@@ -83,10 +83,7 @@ describe("materialization and materialize", () => {
     await commitFiles(test, files);
   });
 
-  const head = async (): Promise<HeadGuard> => {
-    const snapshot = await repository.snapshot();
-    return { expectedBranch: snapshot.branchId, expectedRevision: snapshot.revision };
-  };
+  const head = () => headOf(repository);
 
   it("counts what is on disk against the revision", async () => {
     await rm(join(test.directory, "docs", "guide.txt"));
