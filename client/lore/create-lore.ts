@@ -16,14 +16,11 @@ import {
 } from "./operations/branches.ts";
 import { runFileDiff, runRevisionDiff } from "./operations/diff.ts";
 import { TreeHandles } from "./operations/trees.ts";
+import { runRevisionSync } from "./operations/sync.ts";
 import { runBranchMergeAbort, runBranchMergeResolve, runBranchMergeStart } from "./operations/merge.ts";
 
 /** An operation's body: the globals, the raw arguments (checked by the body), the event sink. */
 type OperationBody = (globals: LoreGlobals, args: unknown, emit: Emit) => Promise<void> | void;
-
-const unsupported: OperationBody = () => {
-  throw new LoreError(LoreReturnCode.UNSUPPORTED, "This operation is not supported yet.");
-};
 
 const needsServer: OperationBody = () => {
   throw new LoreError(
@@ -113,7 +110,7 @@ export function createLore(): Lore {
     branchMergeResolveMine: wrap(onWorkspace((context) => runBranchMergeResolve(context, "mine"))),
     branchMergeResolveTheirs: wrap(onWorkspace((context) => runBranchMergeResolve(context, "theirs"))),
     branchMergeAbort: wrap(onWorkspace(runBranchMergeAbort)),
-    revisionSync: wrap(unsupported),
+    revisionSync: wrap(onWorkspace(runRevisionSync)),
     branchPush: wrap(needsServer),
     lockFileQuery: wrap(needsServer),
     lockFileAcquire: wrap(needsServer),

@@ -1,4 +1,5 @@
 import { afterEach } from "vitest";
+import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -119,4 +120,29 @@ export async function commitFiles(
   await workspace.lore.fileStage(workspace.globals, { paths: Object.keys(files) }).wait();
   await workspace.lore.revisionCommit({ ...workspace.globals, identity: "Tester" }, { message }).wait();
   return (await readStatus(workspace)).revision.revision;
+}
+
+/**
+ * Runs a test script (`node --import tsx <script> <args>`), waits for its first output line, lets it work
+ * for a random 20 to 220 milliseconds and kills it; resolves once it has exited.
+ */
+export async function killMidway(script: string, args: string[]): Promise<void> {
+  const child = spawn(process.execPath, ["--import", "tsx", script, ...args], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  try {
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.once("data", () => {
+        resolve();
+      });
+      child.once("exit", () => {
+        reject(new Error("The test process ended before it was ready."));
+      });
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20 + Math.random() * 200));
+  } finally {
+    child.kill("SIGKILL");
+    await exited;
+  }
 }

@@ -1,5 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { spawn, type ChildProcess } from "node:child_process";
+import { describe, expect, it } from "vitest";
 import { randomBytes } from "node:crypto";
 import {
   chmodSync,
@@ -18,6 +17,7 @@ import {
   commitFiles,
   dataOf,
   events,
+  killMidway,
   workspaceFixture,
   readStatus,
   writeFiles,
@@ -25,11 +25,6 @@ import {
 } from "../test-builders.ts";
 
 const fixture = workspaceFixture();
-const children: ChildProcess[] = [];
-afterEach(() => {
-  for (const child of children.splice(0))
-    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-});
 
 async function branchList(ws: TestWorkspace) {
   return dataOf(await events(ws.lore.branchList(ws.globals, {})), LoreEventTag.BRANCH_LIST_ENTRY);
@@ -299,19 +294,7 @@ describe("interrupted switch", () => {
     ]);
     let interrupted = 0;
     for (let round = 0; round < 6; round++) {
-      const child = spawn(process.execPath, ["--import", "tsx", switcherScript, ws.root, "main", "two"], {
-        stdio: ["ignore", "pipe", "inherit"],
-      });
-      children.push(child);
-      await new Promise<void>((resolve) => {
-        child.stdout.once("data", () => {
-          resolve();
-        });
-      });
-      await new Promise((resolve) => setTimeout(resolve, 20 + Math.random() * 200));
-      const exited = new Promise((resolve) => child.once("exit", resolve));
-      child.kill("SIGKILL");
-      await exited;
+      await killMidway(switcherScript, [ws.root, "main", "two"]);
       if (existsSync(join(ws.root, ".lore", "checkout"))) interrupted += 1;
       // The status tells exactly which paths differ from the revision the state names.
       const status = await readStatus(ws);

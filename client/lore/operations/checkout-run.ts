@@ -36,7 +36,7 @@ export async function journalPlan(repository: Repository, journal: StateJournal)
   if (journal.operation === "sync") {
     return planCheckout(repository, repository.treeOf(prior.revision), repository.treeOf(state.revision), {
       before: new ViewRules(journal.viewBefore ?? ""),
-      after: new ViewRules(journal.viewAfter ?? ""),
+      after: new ViewRules(journal.viewAfter ?? journal.viewBefore ?? ""),
     });
   }
   const isForward = journal.operation === "merge";

@@ -1,4 +1,6 @@
 import type { Emit } from "../call.ts";
+import { LoreError, LoreReturnCode } from "../errors.ts";
+import type { RepositoryState } from "../storage/state.ts";
 import type { Repository } from "../storage/repository.ts";
 import type { LoreGlobals } from "../types.ts";
 
@@ -13,4 +15,12 @@ export interface OperationContext {
 /** How a changing operation writes: durably when the globals ask for synced data; not at all in a dry run. */
 export function changeOptions(globals: LoreGlobals): { durable: boolean; dryRun: boolean } {
   return { durable: globals.syncData === true, dryRun: globals.dryRun === true };
+}
+
+/** Refuses a move of the working folder while a merge is pending or paths are staged; `what` names the move. */
+export function refusePendingWork(state: RepositoryState, what: string): void {
+  if (state.merge !== undefined)
+    throw new LoreError(LoreReturnCode.MERGE_PENDING, `Commit or abort the pending merge before ${what}.`);
+  if (state.staged.length > 0)
+    throw new LoreError(LoreReturnCode.LOCAL_CHANGES, `Commit or unstage the staged paths before ${what}.`);
 }

@@ -19,7 +19,7 @@ import { readView, type ViewRules } from "../storage/view.ts";
 import { completePendingCheckout } from "./branches.ts";
 import { journaledMove } from "./checkout-run.ts";
 import { runCommit } from "./commit.ts";
-import { changeOptions, type OperationContext } from "./context.ts";
+import { changeOptions, refusePendingWork, type OperationContext } from "./context.ts";
 
 /** Leaves out the working changes outside the view: those folders are not on disk. */
 function insideView(
@@ -75,13 +75,7 @@ export async function startMerge(
   const release = takeWriterLock(repository.loreFolder);
   try {
     const state = repository.state();
-    if (state.merge !== undefined)
-      throw new LoreError(
-        LoreReturnCode.MERGE_PENDING,
-        "A merge is pending already; commit or abort it first.",
-      );
-    if (state.staged.length > 0)
-      throw new LoreError(LoreReturnCode.LOCAL_CHANGES, "Commit or unstage the staged paths before merging.");
+    refusePendingWork(state, "merging");
     if (state.revision === zeroRevision || incoming === zeroRevision)
       throw new LoreError(LoreReturnCode.INVALID_ARGUMENT, "Both sides need a commit before merging.");
     const writer = repository.store.newPack(durable);

@@ -1,0 +1,91 @@
+import { isAbsolute, resolve } from "node:path";
+import { optionalStringArg, revisionArg } from "../args.ts";
+import { LoreError, LoreReturnCode } from "../errors.ts";
+import { planCheckout } from "../storage/checkout.ts";
+import { walkHistory } from "../storage/history.ts";
+import { takeWriterLock } from "../storage/lock.ts";
+import type { Repository } from "../storage/repository.ts";
+import { zeroRevision } from "../storage/revisions.ts";
+import { readView, readViewText, ViewRules } from "../storage/view.ts";
+import { completePendingCheckout } from "./branches.ts";
+import { journaledMove } from "./checkout-run.ts";
+import { changeOptions, refusePendingWork, type OperationContext } from "./context.ts";
+
+const ancestryLimit = 100_000;
+
+/** Whether `ancestor` is `revision` or lies in its history. */
+function isAncestor(repository: Repository, ancestor: string, revision: string): boolean {
+  if (ancestor === zeroRevision || ancestor === revision) return true;
+  for (const [id] of walkHistory(repository, revision, ancestryLimit)) if (id === ancestor) return true;
+  return false;
+}
+
+/**
+ * `revisionSync`: moves the working folder to `revision` as seen through the view in the file `view`
+ * (without one, through the workspace's current view). Files of excluded folders are removed, those of
+ * re-included folders written back from stored data, and the applied view is recorded in `.lore/view`.
+ * When the revision continues the current branch, the branch moves with it (a fast-forward). Local work
+ * in the way (staged paths, edited files to change or remove, untracked items at incoming paths) refuses
+ * the whole move before anything is written; journaled like a branch switch.
+ */
+export async function runRevisionSync({ emit, globals, args, repository }: OperationContext): Promise<void> {
+  const revision = revisionArg(args, "revision");
+  const viewArg = optionalStringArg(args, "view");
+  const { durable, dryRun } = changeOptions(globals);
+  const viewAfter =
+    viewArg === undefined
+      ? undefined
+      : readViewText(isAbsolute(viewArg) ? viewArg : resolve(process.cwd(), viewArg), false);
+  await completePendingCheckout(repository, globals);
+  const release = takeWriterLock(repository.loreFolder);
+  try {
+    const state = repository.state();
+    refusePendingWork(state, "synchronising");
+    if (revision === zeroRevision && state.revision !== zeroRevision)
+      throw new LoreError(LoreReturnCode.INVALID_ARGUMENT, "The workspace cannot go back to no revision.");
+    if (revision !== zeroRevision && !repository.store.has(revision)) {
+      throw globals.offline === false
+        ? new LoreError(LoreReturnCode.SERVER_REQUIRED, "Fetching the revision needs the server.")
+        : new LoreError(LoreReturnCode.NOT_FOUND, `Revision ${revision} is not stored.`);
+    }
+    const viewBefore = readView(repository.loreFolder).source;
+    const plan = await planCheckout(
+      repository,
+      repository.treeOf(state.revision),
+      repository.treeOf(revision),
+      {
+        before: new ViewRules(viewBefore),
+        after: new ViewRules(viewAfter ?? viewBefore),
+      },
+    );
+    const [blocked] = plan.blocked;
+    if (blocked !== undefined) {
+      throw new LoreError(
+        LoreReturnCode.LOCAL_CHANGES,
+        `Local work is in the way at ${blocked.path} (${blocked.reason}); move it before synchronising.`,
+      );
+    }
+    if (dryRun) return;
+    const branches = state.branches.map((branch) =>
+      branch.id === state.current && isAncestor(repository, branch.tip, revision)
+        ? { ...branch, tip: revision }
+        : branch,
+    );
+    await journaledMove(
+      repository,
+      {
+        format: 1,
+        operation: "sync",
+        prior: state,
+        state: { ...state, branches, revision },
+        viewBefore,
+        ...(viewAfter === undefined ? {} : { viewAfter }),
+      },
+      plan,
+      emit,
+      durable,
+    );
+  } finally {
+    release();
+  }
+}
