@@ -5,8 +5,17 @@ import { mkdirSync, openSync, readdirSync, rmSync, statSync, writeSync, closeSyn
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createLore, LoreSharedStoreMode, type Lore } from "../client/lore/index.ts";
-import { benchGlobals, commitAll, status } from "./lore-steps.ts";
-import { modifyFiles, SeededBytes, writeBinaryTree, writeTextTree } from "./tree-generator.ts";
+import {
+  benchGlobals,
+  commitAll,
+  createBranch,
+  listTree,
+  revisionDiff,
+  status,
+  switchBranch,
+  workspaceState,
+} from "./lore-steps.ts";
+import { branchChanges, modifyFiles, SeededBytes, writeBinaryTree, writeTextTree } from "./tree-generator.ts";
 
 const argv = process.argv.slice(2);
 const isJson = argv.includes("--json");
@@ -159,8 +168,103 @@ async function commitAsProcess(
   return elapsed;
 }
 
-/** Status (clean and with 100 files modified) on a text tree; with `measureCommit`, also its first commit. */
-async function textTree(lore: Lore, count: number, label: string, measureCommit: boolean): Promise<void> {
+/** Files in which the two branches of a text tree differ. */
+const branchDifference = 1000;
+
+/**
+ * On a committed text tree (ours and git's, with the same files), a second branch with `branchDifference`
+ * files changed; then switching between the two, comparing them and, with `measureListing`, listing the
+ * second branch's tree folder by folder.
+ */
+async function branchWork(
+  lore: Lore,
+  ours: string,
+  theirs: string,
+  paths: string[],
+  label: string,
+  measureListing: boolean,
+): Promise<void> {
+  progress(`second branch with ${String(branchDifference)} files changed`);
+  await commitAll(lore, ours);
+  gitShell(theirs, "git add -A && git commit -q -m bench && git branch -M base");
+  const base = await workspaceState(lore, ours);
+  await createBranch(lore, ours, "changed");
+  git(theirs, ["checkout", "-q", "-b", "changed"]);
+  branchChanges(ours, paths, "branch", branchDifference);
+  branchChanges(theirs, paths, "branch", branchDifference);
+  await commitAll(lore, ours);
+  gitShell(theirs, "git add -A && git commit -q -m changed");
+  const changed = await workspaceState(lore, ours);
+
+  progress("branch switches");
+  const oursSwitches: number[] = [];
+  const gitSwitches: number[] = [];
+  for (let round = 0; round < 6; round++) {
+    for (const [oursBranch, gitBranch] of [
+      [base.branchName, "base"],
+      ["changed", "changed"],
+    ] as const) {
+      const oursMs = await timed(() => switchBranch(lore, ours, oursBranch));
+      const gitMs = git(theirs, ["checkout", "-q", gitBranch]);
+      // The first round trip only warms caches.
+      if (round === 0) continue;
+      oursSwitches.push(oursMs);
+      gitSwitches.push(gitMs);
+    }
+  }
+  const leftOver = await status(lore, ours);
+  if (leftOver !== 0) throw new Error(`after the switches, status gave ${String(leftOver)} changed entries`);
+  const switchOurs = median(oursSwitches);
+  const switchGit = median(gitSwitches);
+  report({
+    name: `branch-switch-${label}`,
+    oursMs: switchOurs,
+    gitMs: switchGit,
+    ratio: switchOurs / switchGit,
+    target: "ratio ≤ 1",
+  });
+
+  progress("revision comparisons");
+  const changes = await revisionDiff(lore, ours, base.revision, changed.revision);
+  if (changes !== branchDifference) throw new Error(`revisionDiff gave ${String(changes)} changed entries`);
+  git(theirs, ["diff", "--name-status", "base", "changed"]);
+  const diffOurs = await medianOf(7, () => revisionDiff(lore, ours, base.revision, changed.revision));
+  const diffGit = await medianOf(7, () => git(theirs, ["diff", "--name-status", "base", "changed"]));
+  report({
+    name: `revision-diff-${label}`,
+    oursMs: diffOurs,
+    gitMs: diffGit,
+    ratio: diffOurs / diffGit,
+    target: "ratio ≤ 1",
+  });
+
+  if (!measureListing) return;
+  progress("tree listings");
+  const entries = await listTree(lore, ours, changed.repository, changed.revision);
+  if (entries < paths.length) throw new Error(`the tree listing gave ${String(entries)} entries`);
+  git(theirs, ["ls-tree", "-r", "changed"]);
+  const listOurs = await medianOf(5, () => listTree(lore, ours, changed.repository, changed.revision));
+  const listGit = await medianOf(5, () => git(theirs, ["ls-tree", "-r", "changed"]));
+  report({
+    name: `tree-list-${label}`,
+    oursMs: listOurs,
+    gitMs: listGit,
+    ratio: listOurs / listGit,
+    target: "ratio ≤ 1",
+  });
+}
+
+/**
+ * Status (clean and with 100 files modified) on a text tree, then the branch measures; with
+ * `measureCommit`, also its first commit, with `measureListing` also the tree listing.
+ */
+async function textTree(
+  lore: Lore,
+  count: number,
+  label: string,
+  measureCommit: boolean,
+  measureListing: boolean,
+): Promise<void> {
   progress(`generating ${String(count)} files twice`);
   const ours = fresh(`ours-${label}`);
   const theirs = fresh(`git-${label}`);
@@ -209,6 +313,7 @@ async function textTree(lore: Lore, count: number, label: string, measureCommit:
       target: "ratio ≤ 1",
     });
   }
+  await branchWork(lore, ours, theirs, paths, label, measureListing);
   rmSync(ours, { recursive: true, force: true });
   rmSync(theirs, { recursive: true, force: true });
 }
@@ -300,8 +405,8 @@ mkdirSync(benchRoot, { recursive: true });
 const lore = createLore();
 try {
   await warmUp(lore);
-  await textTree(lore, sizes.small, "10k", true);
-  await textTree(lore, sizes.large, `${String(sizes.large / 1000)}k`, false);
+  await textTree(lore, sizes.small, "10k", true, false);
+  await textTree(lore, sizes.large, `${String(sizes.large / 1000)}k`, false, true);
   await binaries(lore);
   await recommit(lore);
 } finally {

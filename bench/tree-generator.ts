@@ -1,6 +1,6 @@
 import { createCipheriv, createHash } from "node:crypto";
-import { mkdirSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 
 /**
  * A reproducible stream of pseudo-random bytes: AES-128-CTR over zeros, keyed by the seed. The same
@@ -88,5 +88,24 @@ export function modifyFiles(root: string, paths: string[], seed: string, count: 
   for (let i = 0; i < count; i++) {
     const path = paths[(i * 7919) % paths.length] ?? "";
     writeFileSync(join(root, path), text(source, 1024 + source.below(7 * 1024)));
+  }
+}
+
+/**
+ * Changes `count` files of a text tree the way a branch's work does: a tenth removed, a tenth added next to
+ * existing files, the rest rewritten. Distinct paths, chosen by the seed's stride through the tree.
+ */
+export function branchChanges(root: string, paths: string[], seed: string, count: number): void {
+  const source = new SeededBytes(seed);
+  const share = Math.floor(count / 10);
+  for (let i = 0; i < count; i++) {
+    const path = paths[(i * 7919 + 1) % paths.length] ?? "";
+    if (i < share) rmSync(join(root, path));
+    else if (i < 2 * share) {
+      writeFileSync(
+        join(root, dirname(path), `g${String(i)}.txt`),
+        text(source, 1024 + source.below(7 * 1024)),
+      );
+    } else writeFileSync(join(root, path), text(source, 1024 + source.below(7 * 1024)));
   }
 }
