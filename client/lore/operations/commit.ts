@@ -1,4 +1,4 @@
-import { readdirSync } from "node:fs";
+import { lstatSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { pathsArg, stringArg } from "../args.ts";
 import { LoreError, LoreReturnCode } from "../errors.ts";
@@ -15,6 +15,16 @@ import { StatType, statWidth } from "../storage/work.ts";
 
 const progressEvery = 256;
 
+/** The folder above a working path that is a linked repository (holds `.lore`), the topmost one; or undefined. */
+function linkedAncestor(root: string, path: string): string | undefined {
+  for (let end = path.indexOf("/"); end !== -1; end = path.indexOf("/", end + 1)) {
+    const folder = path.slice(0, end);
+    const stat = lstatSync(join(root, folder, loreFolderName), { throwIfNoEntry: false });
+    if (stat?.isDirectory() === true) return folder;
+  }
+  return undefined;
+}
+
 /**
  * The paths a requested path stands for: itself, or for a folder what changed below it (working or
  * tracked entries that differ) and what is staged there, never every file it holds.
@@ -22,7 +32,7 @@ const progressEvery = 256;
 async function expand(
   repository: Repository,
   revision: string,
-  requested: readonly string[],
+  asked: readonly string[],
   staged: Map<string, StagedEntry>,
 ): Promise<string[]> {
   const base = repository.nodesOf(revision);
@@ -30,7 +40,9 @@ async function expand(
   let working: Awaited<ReturnType<Repository["scanWorking"]>> | undefined;
   let view: ViewRules | undefined;
   const checked = new Set<string>();
-  for (const path of requested) assertOrdinaryParents(repository.root, path, checked);
+  for (const path of asked) assertOrdinaryParents(repository.root, path, checked);
+  // A path inside a linked repository stands for the linked repository, which is recorded as a whole.
+  const requested = [...new Set(asked.map((path) => linkedAncestor(repository.root, path) ?? path))];
   const stats = await repository.pool.stat(repository.root, requested);
   for (const [i, path] of requested.entries()) {
     const type = stats[i * statWidth];

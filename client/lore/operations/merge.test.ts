@@ -1,7 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { existsSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { checkRepository, LoreEventTag, LoreNodeType, LoreReturnCode } from "../index.ts";
+import {
+  checkRepository,
+  LoreEventTag,
+  LoreNodeType,
+  LoreReturnCode,
+  LoreSharedStoreMode,
+} from "../index.ts";
 import {
   dataOf,
   events,
@@ -162,6 +168,43 @@ describe("conflicts", () => {
     expect(await failure(ws.lore.branchMergeResolveMine(ws.globals, { paths: ["x.txt"] }).wait())).toBe(
       LoreReturnCode.UNSUPPORTED,
     );
+  });
+
+  //   main:     B ── M (libs/nested: a linked repository, staged through a file inside it)
+  //              \
+  //   feature:    F (libs/nested: a regular file)
+  it("records a linked repository staged through a path inside it, and reports it against a file as a link conflict", async () => {
+    const ws = await fixture.make();
+    await commitChanges(ws, { "readme.txt": "r\n" }, "base");
+    await ws.lore.branchCreate(ws.globals, { branch: "feature" }).wait();
+    await commitChanges(ws, { "libs/nested": "a file here\n" }, "theirs");
+    await ws.lore.branchSwitch(ws.globals, { branch: "main" }).wait();
+    const nested = join(ws.root, "libs", "nested");
+    const nestedGlobals = { repositoryPath: nested, workingDirectory: nested };
+    await ws.lore
+      .repositoryCreate(nestedGlobals, {
+        repositoryUrl: "tovrin-nested",
+        useSharedStore: LoreSharedStoreMode.DISABLED,
+      })
+      .wait();
+    writeFiles(nested, { "inner.txt": "inside\n" });
+    const main = await commitChanges(ws, { "libs/nested/inner.txt": "inside\n" }, "mine");
+    const delta = dataOf(
+      await events(ws.lore.revisionInfo(ws.globals, { revision: main, delta: true })),
+      LoreEventTag.REVISION_INFO_DELTA,
+    );
+    expect(delta.map((entry) => [entry.path, entry.type])).toEqual([
+      ["libs", LoreNodeType.DIRECTORY],
+      ["libs/nested", LoreNodeType.LINK],
+    ]);
+    expect((await readStatus(ws)).files.size).toBe(0);
+    await startMerge(ws);
+    const conflict = (await readStatus(ws)).files.get("libs/nested");
+    expect(conflict).toMatchObject({
+      type: LoreNodeType.LINK,
+      flagConflict: true,
+      flagConflictUnresolved: true,
+    });
   });
 });
 
