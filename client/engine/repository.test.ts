@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppError } from "../shared/index.ts";
 import { Repository } from "./index.ts";
+import { lore } from "./lore-engine.ts";
 import { commitFiles, makeRepository, writeFiles, type TestRepository } from "./test-repository.ts";
 
 const none = "0".repeat(64);
@@ -216,5 +217,42 @@ describe("history, deltas and previews", () => {
     expect(await test.repository.preview("bad.txt", revision)).toEqual({ size: 2, text: null });
     expect(await test.repository.preview("bom.txt", revision)).toEqual({ size: 8, text: "hello" });
     expect((await failureOf(test.repository.preview("nothing.txt", revision))).code).toBe("NO_CONTENT");
+  });
+});
+
+describe("a pending merge", () => {
+  //   base ── mine      (main, the workspace)
+  //      └─── theirs    (other)
+  it("is read as a local merge with its incoming revision and conflicts", async () => {
+    await commitFiles(test, { "a.txt": "base\n", "b.txt": "b\n" });
+    const main = (await test.repository.snapshot()).branch;
+    const globals = { ...test.repository.globals, identity: "Test Author" };
+    await lore.branchCreate(globals, { branch: "other" }).wait();
+    const theirs = await commitFiles(test, { "a.txt": "theirs\n" });
+    await lore.branchSwitch(globals, { branch: main }).wait();
+    const mine = await commitFiles(test, { "a.txt": "mine\n" });
+    await lore.branchMergeStart(globals, { branch: "other", noCommit: true }).wait();
+
+    const merging = await test.repository.snapshot();
+    expect(merging.revision).toBe(mine);
+    expect(merging.merge).toEqual({
+      revision: theirs,
+      source: "local",
+      conflicts: [{ path: "a.txt", kind: "file", resolved: false }],
+    });
+    expect(Object.keys(merging).slice(-2)).toEqual(["hasLocalChanges", "merge"]);
+    expect(await failureOf(test.repository.commit("m", "a"))).toEqual({
+      code: "MERGE_IN_PROGRESS",
+      message: "Finish the merge using the merge controls.",
+    });
+    expect(await failureOf(test.repository.stage(["b.txt"], false))).toEqual({
+      code: "MERGE_IN_PROGRESS",
+      message: "Use the merge controls to resolve files and finish or cancel this merge.",
+    });
+
+    await lore.branchMergeResolveMine(globals, { paths: ["a.txt"] }).wait();
+    expect((await test.repository.snapshot()).merge?.conflicts).toEqual([
+      { path: "a.txt", kind: "file", resolved: true },
+    ]);
   });
 });
