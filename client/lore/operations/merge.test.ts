@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { existsSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import {
   checkRepository,
   LoreEventTag,
@@ -11,6 +12,7 @@ import {
 import {
   dataOf,
   events,
+  killMidway,
   readStatus,
   workspaceFixture,
   writeFiles,
@@ -295,4 +297,58 @@ describe("branchMergeAbort", () => {
     expect([...status.files.keys()]).toEqual(["edited.txt", "later.txt", "untracked.txt"]);
     expect(read(ws, "edited.txt")).toBe("my edit during the merge\n");
   });
+});
+
+/** Every regular file below the workspace (not `.lore`), with its text. */
+function diskFiles(root: string): Record<string, string> {
+  const found: Record<string, string> = {};
+  const walk = (folder: string): void => {
+    for (const entry of readdirSync(join(root, folder), { withFileTypes: true })) {
+      const path = folder === "" ? entry.name : `${folder}/${entry.name}`;
+      if (entry.name === ".lore") continue;
+      if (entry.isDirectory()) walk(path);
+      else found[path] = readFileSync(join(root, path), "utf8");
+    }
+  };
+  walk("");
+  return found;
+}
+
+const mergerScript = fileURLToPath(new URL("./test-merger.ts", import.meta.url));
+
+describe("interrupted merges", () => {
+  //   main:     B ── M (t.txt: b → B1)
+  //              \
+  //   feature:    F (t.txt: b → B2; 400 files changed)
+  it("are completed by the next call, whether the kill came during the merge or its abort", async () => {
+    const ws = await fixture.make();
+    const base: Files = { "t.txt": "a\nb\nc\n" };
+    const theirs: Files = { "t.txt": "a\nB2\nc\n" };
+    for (let i = 0; i < 400; i++) {
+      base[`many/${String(i % 8)}/f${String(i)}.txt`] = `base ${String(i)}\n`.repeat(40);
+      theirs[`many/${String(i % 8)}/f${String(i)}.txt`] = `theirs ${String(i)}\n`.repeat(40);
+    }
+    await diverged(ws, base, { "t.txt": "a\nB1\nc\n" }, theirs);
+    const before = diskFiles(ws.root);
+    await startMerge(ws);
+    const merged = diskFiles(ws.root);
+    await ws.lore.branchMergeAbort(ws.globals, {}).wait();
+    let interrupted = 0;
+    for (let round = 0; round < 6; round++) {
+      await killMidway(mergerScript, [ws.root]);
+      if (existsSync(join(ws.root, ".lore", "checkout"))) interrupted += 1;
+      await ws.lore.fileStage(ws.globals, { paths: [] }).wait();
+      const status = await readStatus(ws);
+      const isPending = status.revision.revisionStaged !== "0".repeat(64);
+      expect(diskFiles(ws.root)).toEqual(isPending ? merged : before);
+      expect(
+        [...status.files.values()]
+          .filter((file) => !file.flagStaged && !file.flagConflict)
+          .map((file) => file.path),
+      ).toEqual(isPending ? ["t.txt~base", "t.txt~mine", "t.txt~theirs"] : []);
+      expect(checkRepository(ws.root).problems).toEqual([]);
+      if (isPending) await ws.lore.branchMergeAbort(ws.globals, {}).wait();
+    }
+    expect(interrupted).toBeGreaterThan(0);
+  }, 120_000);
 });
