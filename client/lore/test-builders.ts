@@ -1,6 +1,6 @@
 import { afterEach } from "vitest";
 import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { createLore } from "./create-lore.ts";
@@ -145,4 +145,19 @@ export async function killMidway(script: string, args: string[]): Promise<void> 
     child.kill("SIGKILL");
     await exited;
   }
+}
+
+/** Every regular file below a workspace (not `.lore`), with its text. */
+export function diskTexts(root: string): Record<string, string> {
+  const found: Record<string, string> = {};
+  const walk = (folder: string): void => {
+    for (const entry of readdirSync(join(root, folder), { withFileTypes: true })) {
+      const path = folder === "" ? entry.name : `${folder}/${entry.name}`;
+      if (entry.name === ".lore") continue;
+      if (entry.isDirectory()) walk(path);
+      else found[path] = readFileSync(join(root, path), "utf8");
+    }
+  };
+  walk("");
+  return found;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import {
@@ -11,6 +11,7 @@ import {
 } from "../index.ts";
 import {
   dataOf,
+  diskTexts,
   events,
   killMidway,
   readStatus,
@@ -299,21 +300,6 @@ describe("branchMergeAbort", () => {
   });
 });
 
-/** Every regular file below the workspace (not `.lore`), with its text. */
-function diskFiles(root: string): Record<string, string> {
-  const found: Record<string, string> = {};
-  const walk = (folder: string): void => {
-    for (const entry of readdirSync(join(root, folder), { withFileTypes: true })) {
-      const path = folder === "" ? entry.name : `${folder}/${entry.name}`;
-      if (entry.name === ".lore") continue;
-      if (entry.isDirectory()) walk(path);
-      else found[path] = readFileSync(join(root, path), "utf8");
-    }
-  };
-  walk("");
-  return found;
-}
-
 const mergerScript = fileURLToPath(new URL("./test-merger.ts", import.meta.url));
 
 describe("interrupted merges", () => {
@@ -329,9 +315,9 @@ describe("interrupted merges", () => {
       theirs[`many/${String(i % 8)}/f${String(i)}.txt`] = `theirs ${String(i)}\n`.repeat(40);
     }
     await diverged(ws, base, { "t.txt": "a\nB1\nc\n" }, theirs);
-    const before = diskFiles(ws.root);
+    const before = diskTexts(ws.root);
     await startMerge(ws);
-    const merged = diskFiles(ws.root);
+    const merged = diskTexts(ws.root);
     await ws.lore.branchMergeAbort(ws.globals, {}).wait();
     let interrupted = 0;
     for (let round = 0; round < 6; round++) {
@@ -340,7 +326,7 @@ describe("interrupted merges", () => {
       await ws.lore.fileStage(ws.globals, { paths: [] }).wait();
       const status = await readStatus(ws);
       const isPending = status.revision.revisionStaged !== "0".repeat(64);
-      expect(diskFiles(ws.root)).toEqual(isPending ? merged : before);
+      expect(diskTexts(ws.root)).toEqual(isPending ? merged : before);
       expect(
         [...status.files.values()]
           .filter((file) => !file.flagStaged && !file.flagConflict)

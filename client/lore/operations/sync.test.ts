@@ -6,6 +6,7 @@ import { checkRepository, LoreEventTag, LoreFileAction, LoreReturnCode } from ".
 import {
   commitFiles,
   dataOf,
+  diskTexts,
   events,
   killMidway,
   readStatus,
@@ -23,21 +24,6 @@ const tree = {
   "code/lib/y.ts": "y",
   "top.txt": "t",
 };
-
-/** Every regular file below the workspace (not `.lore`), with its text. */
-function diskFiles(root: string): Record<string, string> {
-  const found: Record<string, string> = {};
-  const walk = (folder: string): void => {
-    for (const entry of readdirSync(join(root, folder), { withFileTypes: true })) {
-      const path = folder === "" ? entry.name : `${folder}/${entry.name}`;
-      if (entry.name === ".lore") continue;
-      if (entry.isDirectory()) walk(path);
-      else found[path] = readFileSync(join(root, path), "utf8");
-    }
-  };
-  walk("");
-  return found;
-}
 
 /** Synchronises to the revision under a view with the given rules; gives the progress events. */
 async function sync(ws: TestWorkspace, revision: string, rules: string) {
@@ -62,7 +48,7 @@ describe("revisionSync", () => {
     ];
     for (const [rules, present] of steps) {
       const progress = await sync(ws, revision, rules);
-      expect(diskFiles(ws.root)).toEqual(only(present));
+      expect(diskTexts(ws.root)).toEqual(only(present));
       expect(readFileSync(join(ws.root, ".lore", "view"), "utf8")).toBe(rules);
       expect((await readStatus(ws)).files.size).toBe(0);
       const last = progress[progress.length - 1];
@@ -117,8 +103,26 @@ describe("revisionSync", () => {
     await expect(sync(ws, revision, "/art\n")).rejects.toMatchObject({
       returnCode: LoreReturnCode.LOCAL_CHANGES,
     });
-    expect(diskFiles(ws.root)).toEqual({ ...tree, "art/a.bin": "my edit" });
+    expect(diskTexts(ws.root)).toEqual({ ...tree, "art/a.bin": "my edit" });
     expect(existsSync(join(ws.root, ".lore", "view"))).toBe(false);
+  });
+
+  //   main:     A (tree)
+  //              \
+  //   feature:    F (art/a.bin and code/x.ts changed, art/new.bin added)
+  it("keeps excluded folders off disk across a branch switch, both ways", async () => {
+    const ws = await fixture.make();
+    const revision = await commitFiles(ws, tree);
+    await ws.lore.branchCreate(ws.globals, { branch: "feature" }).wait();
+    await commitFiles(ws, { "art/a.bin": "a2", "art/new.bin": "n", "code/x.ts": "x2" });
+    await ws.lore.branchSwitch(ws.globals, { branch: "main" }).wait();
+    await sync(ws, revision, "/art\n");
+    await ws.lore.branchSwitch(ws.globals, { branch: "feature" }).wait();
+    expect(diskTexts(ws.root)).toEqual({ "code/x.ts": "x2", "code/lib/y.ts": "y", "top.txt": "t" });
+    expect((await readStatus(ws)).files.size).toBe(0);
+    await ws.lore.branchSwitch(ws.globals, { branch: "main" }).wait();
+    expect(diskTexts(ws.root)).toEqual(only(["code/x.ts", "code/lib/y.ts", "top.txt"]));
+    expect((await readStatus(ws)).files.size).toBe(0);
   });
 
   const syncerScript = fileURLToPath(new URL("./test-syncer.ts", import.meta.url));
@@ -141,7 +145,7 @@ describe("revisionSync", () => {
       const recorded = existsSync(join(ws.root, ".lore", "view"))
         ? readFileSync(join(ws.root, ".lore", "view"), "utf8")
         : "";
-      const disk = diskFiles(ws.root);
+      const disk = diskTexts(ws.root);
       const isOutside = (path: string) => recorded === "/big\n" && path.startsWith("big/");
       // Files missing or not yet replaced, and a temporary file a write left, are what differs.
       const differing = [...new Set([...Object.keys(many), ...Object.keys(disk)])]
@@ -150,7 +154,7 @@ describe("revisionSync", () => {
       const status = await readStatus(ws);
       expect([...status.files.keys()].sort()).toEqual(differing);
       await sync(ws, revision, "");
-      expect(diskFiles(ws.root)).toEqual(many);
+      expect(diskTexts(ws.root)).toEqual(many);
       expect((await readStatus(ws)).files.size).toBe(0);
       expect(checkRepository(ws.root).problems).toEqual([]);
     }
