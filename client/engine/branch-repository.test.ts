@@ -238,6 +238,18 @@ describe("atHead and clean", () => {
     await writeFiles(test.directory, { "a.txt": "edited\n" });
     expect(await failureOf(repository.clean(guard, true))).toEqual(tracked);
   });
+  it("refuses a workspace that is not at its branch tip", async () => {
+    const first = await commitFiles(test, { "a.txt": "1\n" });
+    await commitFiles(test, { "a.txt": "2\n" });
+    await collect(lore.revisionSync(repository.globals, { revision: first }), []);
+    const behind = await repository.snapshot();
+    expect(behind.revision).toBe(first);
+    expect(behind.localRevision).not.toBe(first);
+    expect(await failureOf(repository.clean(await head()))).toEqual({
+      code: "NOT_BRANCH_TIP",
+      message: "Open the local branch tip before changing branches.",
+    });
+  });
 });
 
 describe("ordinaryPath", () => {

@@ -1,8 +1,12 @@
 import { createHash } from "node:crypto";
-import { mkdir, readdir, rm, symlink, writeFile } from "node:fs/promises";
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { WorkspaceRepository } from "./index.ts";
+import type { ProgressReport } from "../shared/index.ts";
+import { collect, WorkspaceRepository } from "./index.ts";
+import { lore } from "./lore-engine.ts";
 import { headOf } from "./test-branches.ts";
 import { failureOf } from "./test-failure.ts";
 import { commitFiles, makeRepository, writeFiles, type TestRepository } from "./test-repository.ts";
@@ -12,9 +16,13 @@ const cannotEdit = { code: "UNSUPPORTED_VIEW", message: "This workspace view can
 
 let test: TestRepository;
 let repository: WorkspaceRepository;
+let onProgress: (report: ProgressReport) => void;
 beforeEach(async () => {
   test = await makeRepository();
-  repository = new WorkspaceRepository(test.directory);
+  onProgress = () => undefined;
+  repository = new WorkspaceRepository(test.directory, (report) => {
+    onProgress(report);
+  });
 });
 afterEach(async () => {
   await test.remove();
@@ -79,8 +87,9 @@ describe("materialization and materialize", () => {
     "art/raw/one.psd": "p".repeat(200),
     ".loreignore": "*.tmp\n",
   };
+  let revision: string;
   beforeEach(async () => {
-    await commitFiles(test, files);
+    revision = await commitFiles(test, files);
   });
 
   const head = () => headOf(repository);
@@ -105,6 +114,55 @@ describe("materialization and materialize", () => {
     expect(await failureOf(repository.materialization())).toEqual({
       code: "LOCAL_WORK",
       message: "Move symlinks out of affected paths before changing branches or resolving a merge.",
+    });
+  });
+
+  it("takes a folder off disk and brings it back through a private view file that is removed", async () => {
+    // A temporary folder of this test's own, so that the view folder can be found while Lore runs.
+    const temporary = await mkdtemp(join(tmpdir(), "tovrin-test-"));
+    const seen: { folder: number; file: number; text: string }[] = [];
+    onProgress = (report) => {
+      if (report.phase !== "Updating working files" || seen.length > 0) return;
+      const [name = ""] = readdirSync(temporary);
+      const view = join(temporary, name, "view");
+      expect(name).toMatch(/^tovrin-view-/);
+      seen.push({
+        folder: statSync(join(temporary, name)).mode & 0o777,
+        file: statSync(view).mode & 0o777,
+        text: readFileSync(view, "utf8"),
+      });
+    };
+    const savedTemporary = process.env.TMPDIR;
+    process.env.TMPDIR = temporary;
+    try {
+      const first = await repository.materialization();
+      const applied = await repository.materialize(["art/raw", "art"], first.digest, await head());
+      expect(applied).toMatchObject({ revision, hasLocalChanges: false });
+      expect(seen).toEqual([{ folder: 0o700, file: 0o600, text: "/art\n/art/raw\n" }]);
+      expect(await readdir(temporary)).toEqual([]);
+      const narrowed = await repository.materialization();
+      expect(narrowed).toMatchObject({ excluded: ["art", "art/raw"], editable: true, workingFiles: 3 });
+      expect(await readdir(test.directory)).not.toContain("art");
+
+      await repository.materialize([], narrowed.digest, await head());
+      expect(await readFile(join(test.directory, "art", "raw", "one.psd"), "utf8")).toBe(
+        files["art/raw/one.psd"],
+      );
+      expect(await repository.materialization()).toMatchObject({ excluded: [], workingFiles: 5 });
+      expect(await readdir(temporary)).toEqual([]);
+    } finally {
+      if (savedTemporary === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = savedTemporary;
+      await rm(temporary, { recursive: true, force: true });
+    }
+  });
+
+  it("refuses a workspace behind its branch tip", async () => {
+    await commitFiles(test, { "top.txt": "newer\n" });
+    await collect(lore.revisionSync(repository.globals, { revision }), []);
+    expect(await failureOf(repository.materialize(["art"], sha256(""), await head()))).toEqual({
+      code: "LOCAL_WORK",
+      message: "Finish any merge and commit or move uncommitted files before changing the folder selection.",
     });
   });
 
