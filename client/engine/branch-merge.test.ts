@@ -1,9 +1,9 @@
 import { rmSync, writeFileSync } from "node:fs";
-import { readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ProgressReport, WorkspaceSnapshot } from "../shared/index.ts";
-import { BranchRepository, collect } from "./index.ts";
+import { BranchRepository, collect, Repository } from "./index.ts";
 import { lore } from "./lore-engine.ts";
 import { branchNamed, headOf, switchTo as switchBranchTo } from "./test-branches.ts";
 import { failureOf } from "./test-failure.ts";
@@ -251,5 +251,31 @@ describe("a merge left with a folder conflict", () => {
       message:
         "Only file conflicts can be resolved here. Cancel the merge for directory or linked-repository conflicts.",
     });
+  });
+});
+
+describe("cancelling a merge that the engine cannot map", () => {
+  // main:     A ── B  a.txt "main", linked (a linked repository)
+  //            \
+  // feature:    C     a.txt "feature"
+  it("refuses before copying anything when a tree holds a linked repository", async () => {
+    await commitFiles(test, { "a.txt": "base\n" });
+    await repository.createBranch("feature", await head());
+    const incoming = await commitFiles(test, { "a.txt": "feature\n" });
+    await switchTo("main");
+    const linked = new Repository(join(test.directory, "linked"));
+    await mkdir(linked.directory);
+    await linked.create();
+    await collect(lore.fileStage(repository.globals, { paths: ["linked"] }), []);
+    await commitFiles(test, { "a.txt": "main\n" });
+    // Started by another tool: the engine's own start refuses a tree with a linked repository.
+    await collect(lore.branchMergeStart(repository.globals, { branch: "feature", noCommit: true }), []);
+
+    expect(await failureOf(repository.abortMerge(incoming, await head()))).toEqual({
+      code: "UNSUPPORTED_TREE",
+      message: "Cannot safely identify unrelated files for this merge.",
+    });
+    expect((await repository.snapshot()).merge?.revision).toBe(incoming);
+    expect(await readdir(join(test.directory, ".lore"))).not.toContain("tovrin-recovery");
   });
 });
