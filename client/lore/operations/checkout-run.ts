@@ -10,10 +10,10 @@ import {
   type CheckoutPlan,
   type StateJournal,
 } from "../storage/checkout.ts";
-import { mergeSteps } from "../storage/merge.ts";
+import { mergeSteps, type PendingMerge } from "../storage/merge.ts";
 import type { Repository } from "../storage/repository.ts";
 import { writeState, type RepositoryState } from "../storage/state.ts";
-import { ViewRules, writeView } from "../storage/view.ts";
+import { readView, ViewRules, writeView } from "../storage/view.ts";
 
 const progressEvery = 64;
 
@@ -42,14 +42,23 @@ export async function journalPlan(repository: Repository, journal: StateJournal)
   const isForward = journal.operation === "merge";
   const pending = isForward ? state : prior;
   if (pending.merge === undefined) return planSteps(repository, [], []);
-  const { steps, folders } = mergeSteps(
+  return planMerge(repository, prior.revision, pending.merge, isForward ? "forward" : "back");
+}
+
+/** The working-folder changes of a pending merge, or of taking it back, inside the applied view. */
+export async function planMerge(
+  repository: Repository,
+  revision: string,
+  merge: PendingMerge,
+  direction: "forward" | "back",
+): Promise<CheckoutPlan> {
+  const view = readView(repository.loreFolder);
+  const { steps, folders } = mergeSteps(repository, revision, merge, direction);
+  return planSteps(
     repository,
-    prior.revision,
-    pending.merge,
-    pending.staged,
-    isForward ? "forward" : "back",
+    steps.filter((step) => !view.isExcluded(step.path)),
+    folders.filter((folder) => !view.isExcluded(folder, true)),
   );
-  return planSteps(repository, steps, folders);
 }
 
 /**

@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { existsSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import {
   checkRepository,
   LoreEventTag,
+  LoreFileAction,
   LoreNodeType,
   LoreReturnCode,
   LoreSharedStoreMode,
@@ -301,6 +302,63 @@ describe("branchMergeAbort", () => {
 });
 
 const mergerScript = fileURLToPath(new URL("./test-merger.ts", import.meta.url));
+
+describe("merges and views", () => {
+  //   main:     B ── M (t.txt changed)
+  //              \
+  //   feature:    F (art/a.txt changed, art/new.txt added; art/ is outside the view)
+  it("stages changes outside the view without writing them, and commits them", async () => {
+    const ws = await fixture.make();
+    const revisions = await diverged(
+      ws,
+      { "t.txt": "1\n", "art/a.txt": "a\n" },
+      { "t.txt": "2\n" },
+      { "art/a.txt": "A\n", "art/new.txt": "n\n" },
+    );
+    const view = join(fixture.folder(), "view");
+    writeFileSync(view, "/art\n");
+    await ws.lore.revisionSync(ws.globals, { revision: revisions.main, view }).wait();
+    await startMerge(ws);
+    expect(existsSync(join(ws.root, "art"))).toBe(false);
+    const staged = [...(await readStatus(ws)).files.values()].map((f) => [
+      f.path,
+      f.action,
+      f.flagStaged,
+      f.flagDirty,
+    ]);
+    expect(staged).toEqual([
+      ["art/a.txt", LoreFileAction.KEEP, true, false],
+      ["art/new.txt", LoreFileAction.ADD, true, false],
+    ]);
+    await ws.lore.revisionCommit(ws.globals, { message: "merged" }).wait();
+    const merged = (await readStatus(ws)).revision.revision;
+    const hashes = async (revision: string) =>
+      dataOf(
+        await events(ws.lore.fileInfo(ws.globals, { paths: ["art/a.txt", "art/new.txt"], revision })),
+        LoreEventTag.FILE_INFO,
+      ).map((info) => info.hash);
+    expect(await hashes(merged)).toEqual(await hashes(revisions.feature));
+  });
+
+  it("keeps a path the user staged during the merge when aborting", async () => {
+    const ws = await fixture.make();
+    const revisions = await diverged(
+      ws,
+      { "t.txt": "1\n", "u.txt": "u\n" },
+      { "t.txt": "2\n" },
+      { "f.txt": "f\n" },
+    );
+    await startMerge(ws);
+    writeFiles(ws.root, { "u.txt": "my staged edit\n" });
+    await ws.lore.fileStage(ws.globals, { paths: ["u.txt"] }).wait();
+    await ws.lore.branchMergeAbort(ws.globals, {}).wait();
+    const status = await readStatus(ws);
+    expect(status.revision.revision).toBe(revisions.main);
+    expect(existsSync(join(ws.root, "f.txt"))).toBe(false);
+    expect(read(ws, "u.txt")).toBe("my staged edit\n");
+    expect([...status.files.keys()]).toEqual(["u.txt"]);
+  });
+});
 
 describe("interrupted merges", () => {
   //   main:     B ── M (t.txt: b → B1)

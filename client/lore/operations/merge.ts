@@ -1,10 +1,9 @@
 import { booleanArg, pathsArg, stringArg } from "../args.ts";
 import { LoreError, LoreReturnCode } from "../errors.ts";
-import { planSteps, writeWorkingNode, type CheckoutPlan } from "../storage/checkout.ts";
+import { writeWorkingNode, type CheckoutPlan } from "../storage/checkout.ts";
 import { takeWriterLock } from "../storage/lock.ts";
 import {
   mergeRevisions,
-  mergeSteps,
   type MergeConflict,
   type ParentOrder,
   type PendingMerge,
@@ -13,36 +12,12 @@ import {
 import type { Repository } from "../storage/repository.ts";
 import { zeroRevision } from "../storage/revisions.ts";
 import { readNodes } from "../storage/scan.ts";
-import { withoutMerge, writeState, type RepositoryState, type StagedEntry } from "../storage/state.ts";
+import { withoutMerge, writeState, type RepositoryState } from "../storage/state.ts";
 import { sameNode } from "../storage/trees.ts";
-import { readView, type ViewRules } from "../storage/view.ts";
 import { completePendingCheckout } from "./branches.ts";
-import { journaledMove } from "./checkout-run.ts";
+import { journaledMove, planMerge } from "./checkout-run.ts";
 import { runCommit } from "./commit.ts";
 import { changeOptions, refusePendingWork, type OperationContext } from "./context.ts";
-
-/** Leaves out the working changes outside the view: those folders are not on disk. */
-function insideView(
-  view: ViewRules,
-  { steps, folders }: ReturnType<typeof mergeSteps>,
-): ReturnType<typeof mergeSteps> {
-  return {
-    steps: steps.filter((step) => !view.isExcluded(step.path)),
-    folders: folders.filter((folder) => !view.isExcluded(folder, true)),
-  };
-}
-
-async function planMerge(
-  repository: Repository,
-  revision: string,
-  merge: PendingMerge,
-  staged: readonly StagedEntry[],
-  direction: "forward" | "back",
-): Promise<CheckoutPlan> {
-  const view = readView(repository.loreFolder);
-  const { steps, folders } = insideView(view, mergeSteps(repository, revision, merge, staged, direction));
-  return planSteps(repository, steps, folders);
-}
 
 function refuseBlocked(plan: CheckoutPlan): void {
   const [blocked] = plan.blocked;
@@ -79,23 +54,23 @@ export async function startMerge(
     if (state.revision === zeroRevision || incoming === zeroRevision)
       throw new LoreError(LoreReturnCode.INVALID_ARGUMENT, "Both sides need a commit before merging.");
     const writer = repository.store.newPack(durable);
-    let next: RepositoryState;
-    let plan: CheckoutPlan;
+    let next: RepositoryState & { merge: PendingMerge };
     try {
       const author = typeof globals.identity === "string" ? globals.identity : "";
       const outcome = mergeRevisions(repository, writer, { ours: state.revision, incoming, order, author });
       next = { ...state, staged: outcome.staged, merge: outcome.merge };
-      plan = await planMerge(repository, state.revision, outcome.merge, outcome.staged, "forward");
-      refuseBlocked(plan);
       if (dryRun) {
         writer.abort();
         return undefined;
       }
+      // The plan reads the merged trees, so they must be stored first; a refusal leaves them unreferenced.
       writer.finish();
     } catch (error) {
       writer.abort();
       throw error;
     }
+    const plan = await planMerge(repository, state.revision, next.merge, "forward");
+    refuseBlocked(plan);
     await journaledMove(
       repository,
       { format: 1, operation: "merge", prior: state, state: next },
@@ -215,7 +190,7 @@ export async function runBranchMergeAbort({ emit, globals, repository }: Operati
   try {
     const state = repository.state();
     const merge = pendingMerge(state);
-    const plan = await planMerge(repository, state.revision, merge, state.staged, "back");
+    const plan = await planMerge(repository, state.revision, merge, "back");
     if (dryRun) return;
     const next = { ...withoutMerge(state), staged: [] };
     await journaledMove(

@@ -62,11 +62,14 @@ export async function computeStatus(
           ...[...staged.keys()].filter((path) => !working.nodes.has(path) && !base.has(path)),
         ];
   for (const path of paths) {
-    // Outside the view nothing is on disk by design: neither a change nor a deletion.
-    const entry =
-      view.isExcluded(path) && !staged.has(path)
+    // Outside the view nothing is on disk by design: neither a change nor a deletion; a staged path
+    // there shows as staged.
+    const stagedEntry = staged.get(path);
+    const entry = !view.isExcluded(path)
+      ? compare(path, base.get(path), working, stagedEntry)
+      : stagedEntry === undefined
         ? undefined
-        : compare(path, base.get(path), working, staged.get(path));
+        : describe(path, base.get(path), stagedEntry.node ?? undefined, true, false);
     if (entry === undefined) entries.delete(path);
     else entries.set(path, entry);
   }

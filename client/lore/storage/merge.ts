@@ -11,7 +11,7 @@ import { ObjectKind, type PackWriter } from "./objects.ts";
 import type { Repository } from "./repository.ts";
 import { readRevision, writeRevision, zeroRevision } from "./revisions.ts";
 import type { StagedEntry } from "./state.ts";
-import { applyChanges, EntryKind, sameNode, type Change, type Node } from "./trees.ts";
+import { applyChanges, diffTrees, EntryKind, sameNode, type Change, type Node } from "./trees.ts";
 import { readFile } from "./work.ts";
 
 /** A node as the state records it. */
@@ -260,8 +260,9 @@ export interface MergeStep {
 
 /**
  * The working-folder changes of a pending merge, from the workspace's revision to what the merge wrote
- * (`forward`), or back (`back`), which takes back only what Lore wrote: staged paths, unresolved conflicts'
- * files, and conflict versions; a conflict resolved by the user's own edit keeps the user's file. Gives
+ * (`forward`), or back (`back`), which takes back only what Lore wrote: the merged paths, conflicts' files
+ * (as the merge or a resolution by side left them), and conflict versions; a conflict resolved by the user's
+ * own edit keeps the user's file, and paths the user staged are not the merge's. Gives
  * the steps and the folders that the direction leaves without tracked content, deepest first (removed when
  * empty).
  */
@@ -269,26 +270,33 @@ export function mergeSteps(
   repository: Repository,
   revision: string,
   merge: PendingMerge,
-  staged: readonly StagedEntry[],
   direction: "forward" | "back",
 ): { steps: MergeStep[]; folders: string[] } {
   const oursNodes = flatten(repository, revision);
   const toNode = (node: StoredNode | null): Node | undefined => node ?? undefined;
   const pairs: { path: string; ours: Node | undefined; merged: Node | undefined }[] = [];
-  const edited = new Set(
-    merge.conflicts.filter((conflict) => conflict.resolution === "edited").map((conflict) => conflict.path),
+  // What the merge itself brought is the staged merge revision's tree against the workspace's; paths the
+  // user staged since are the user's and never taken back.
+  const isLeaf = (node: Node | undefined) => node !== undefined && node.kind !== EntryKind.DIRECTORY;
+  const resolved = new Set(merge.conflicts.filter((c) => c.resolution !== undefined).map((c) => c.path));
+  diffTrees(
+    repository.trees,
+    repository.treeOf(revision),
+    readRevision(repository.store, merge.staged).tree,
+    (path, old, next) => {
+      if ((isLeaf(old) || isLeaf(next)) && !resolved.has(path))
+        pairs.push({ path, ours: isLeaf(old) ? old : undefined, merged: isLeaf(next) ? next : undefined });
+    },
   );
-  for (const entry of staged) {
-    if (!edited.has(entry.path))
-      pairs.push({ path: entry.path, ours: oursNodes.get(entry.path), merged: toNode(entry.node) });
-  }
   for (const conflict of merge.conflicts) {
-    if (conflict.resolution === undefined)
-      pairs.push({
-        path: conflict.path,
-        ours: oursNodes.get(conflict.path),
-        merged: toNode(conflict.working),
-      });
+    const written =
+      conflict.resolution === undefined
+        ? conflict.working
+        : conflict.resolution === "mine"
+          ? conflict.mine
+          : conflict.theirs;
+    if (conflict.resolution !== "edited")
+      pairs.push({ path: conflict.path, ours: oursNodes.get(conflict.path), merged: toNode(written) });
     for (const version of conflict.versions)
       pairs.push({ path: version.path, ours: undefined, merged: version.node });
   }
