@@ -2,22 +2,12 @@ import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AppError } from "../shared/index.ts";
 import { Repository } from "./index.ts";
 import { lore } from "./lore-engine.ts";
+import { failureOf } from "./test-failure.ts";
 import { commitFiles, makeRepository, writeFiles, type TestRepository } from "./test-repository.ts";
 
 const none = "0".repeat(64);
-
-async function failureOf(work: Promise<unknown>): Promise<{ code: string; message: string }> {
-  try {
-    await work;
-  } catch (error) {
-    if (error instanceof AppError) return { code: error.code, message: error.message };
-    throw error;
-  }
-  throw new Error("expected a failure");
-}
 
 let test: TestRepository;
 beforeEach(async () => {

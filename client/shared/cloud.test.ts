@@ -1,17 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { AppError, validateCloud, type AccountCommand } from "./index.ts";
+import { failureOf } from "./test-failure.ts";
+import { validateCloud, type AccountCommand } from "./index.ts";
 
 const id = "0A1B2C3D-4e5f-6789-abcd-ef0123456789";
-
-function failureOf(input: unknown): { code: string; message: string } {
-  try {
-    validateCloud(input);
-  } catch (error) {
-    if (error instanceof AppError) return { code: error.code, message: error.message };
-    throw error;
-  }
-  throw new Error("expected a failure");
-}
 
 describe("validateCloud", () => {
   it.each<[string, unknown, AccountCommand]>([
@@ -97,6 +88,6 @@ describe("validateCloud", () => {
       },
     ],
   ])("refuses %s", (_name, input, failure) => {
-    expect(failureOf(input)).toEqual(failure);
+    expect(failureOf(() => validateCloud(input))).toEqual(failure);
   });
 });

@@ -1,20 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { AppError, isMutation, isServerRead, validateCommand, type WorkspaceCommand } from "./index.ts";
+import { failureOf } from "./test-failure.ts";
+import { isMutation, isServerRead, validateCommand, type WorkspaceCommand } from "./index.ts";
 
 const rev = "a".repeat(64);
 const zeroRev = "0".repeat(64);
 const branch = "b".repeat(32);
 const guard = { expectedBranch: branch, expectedRevision: rev };
-
-function failureOf(input: unknown): { code: string; message: string } {
-  try {
-    validateCommand(input);
-  } catch (error) {
-    if (error instanceof AppError) return { code: error.code, message: error.message };
-    throw error;
-  }
-  throw new Error("expected a failure");
-}
 
 const unsupported = { code: "INVALID_REQUEST", message: "Unsupported operation." };
 const badPath = { code: "INVALID_PATH", message: "Choose a file inside the current workspace." };
@@ -286,7 +277,7 @@ describe("validateCommand refuses with the first failing rule", () => {
       },
     ],
   ])("%s", (_name, input, failure) => {
-    expect(failureOf(input)).toEqual(failure);
+    expect(failureOf(() => validateCommand(input))).toEqual(failure);
   });
 });
 

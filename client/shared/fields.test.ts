@@ -1,18 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { failureOf } from "./test-failure.ts";
 import { AppError, branchName, fail, materializationFolder, relativeFile } from "./index.ts";
 
 const fixedMessage =
   "The operation failed. Refresh to inspect the current repository state before trying again.";
-
-function failureOf(run: () => unknown): { code: string; message: string } {
-  try {
-    run();
-  } catch (error) {
-    if (error instanceof AppError) return { code: error.code, message: error.message };
-    throw error;
-  }
-  throw new Error("expected a failure");
-}
 
 describe("relativeFile", () => {
   it.each([
