@@ -12,6 +12,7 @@ import {
 import type { Repository } from "../storage/repository.ts";
 import { zeroRevision } from "../storage/revisions.ts";
 import { readNodes } from "../storage/scan.ts";
+import { readView } from "../storage/view.ts";
 import { withoutMerge, writeState, type RepositoryState } from "../storage/state.ts";
 import { sameNode } from "../storage/trees.ts";
 import { completePendingCheckout } from "./branches.ts";
@@ -133,6 +134,7 @@ export async function runBranchMergeResolve(
   try {
     const state = repository.state();
     const merge = pendingMerge(state);
+    const view = readView(repository.loreFolder);
     const chosen = paths.map((path) => {
       const conflict = merge.conflicts.find((candidate) => candidate.path === path);
       if (conflict === undefined) throw new LoreError(LoreReturnCode.NOT_FOUND, `${path} has no conflict.`);
@@ -141,6 +143,8 @@ export async function runBranchMergeResolve(
           LoreReturnCode.UNSUPPORTED,
           `${path} is not a file conflict; abort the merge instead.`,
         );
+      if (resolution === "edited" && view.isExcluded(path))
+        throw new LoreError(LoreReturnCode.INVALID_ARGUMENT, `${path} is outside the view; choose a side.`);
       return conflict;
     });
     if (dryRun) return;
@@ -153,7 +157,8 @@ export async function runBranchMergeResolve(
           staged.set(conflict.path, { path: conflict.path, node: node ?? null });
         } else {
           const node = resolution === "mine" ? conflict.mine : conflict.theirs;
-          await writeWorkingNode(repository, conflict.path, node ?? undefined);
+          if (!view.isExcluded(conflict.path))
+            await writeWorkingNode(repository, conflict.path, node ?? undefined);
           staged.set(conflict.path, { path: conflict.path, node });
         }
       }
