@@ -125,6 +125,23 @@ async function textConflict(ws: TestWorkspace) {
   return revisions;
 }
 
+describe("large texts", () => {
+  //   main:     B ── M (first line of big.txt changed)
+  //              \
+  //   feature:    F (last line of big.txt changed)
+  it("merges a text of more than a fragment's threshold and stages it as a scan would record it", async () => {
+    const ws = await fixture.make();
+    const lines = Array.from({ length: 50_000 }, (_, i) => `line ${String(i)} of a large text\n`);
+    const base = lines.join("");
+    const mine = ["first\n", ...lines.slice(1)].join("");
+    const theirs = [...lines.slice(0, -1), "last\n"].join("");
+    await diverged(ws, { "big.txt": base }, { "big.txt": mine }, { "big.txt": theirs });
+    await startMerge(ws);
+    expect(read(ws, "big.txt")).toBe(["first\n", ...lines.slice(1, -1), "last\n"].join(""));
+    expect((await readStatus(ws)).files.get("big.txt")).toMatchObject({ flagStaged: true, flagDirty: false });
+  });
+});
+
 describe("conflicts", () => {
   it("writes conflict markers and the three versions of a text changed alike on both sides", async () => {
     const ws = await fixture.make();

@@ -95,7 +95,8 @@ export function storeBytes(
     const id = writer.put(ObjectKind.BLOB, bytes);
     return { kind: EntryKind.FILE, id, executable, size: bytes.length };
   }
-  const temporary = join(repository.loreFolder, "tmp", `merge-${randomUUID()}`);
+  // Named like every writer's temporary file, so that one a killed merge left is cleared by the next writer.
+  const temporary = join(repository.loreFolder, "tmp", `.tmp-merge-${randomUUID()}`);
   try {
     const fd = createExclusive(temporary);
     try {
