@@ -20,6 +20,8 @@ import {
   writeFiles,
   type TestWorkspace,
 } from "../test-builders.ts";
+import { RepositoryRegistry } from "../storage/repository.ts";
+import { startMerge as startMergeCore } from "./merge.ts";
 
 const fixture = workspaceFixture();
 
@@ -226,6 +228,31 @@ describe("conflicts", () => {
       flagConflict: true,
       flagConflictUnresolved: true,
     });
+  });
+});
+
+describe("parent order", () => {
+  it("stages the incoming revision first when asked, and then its side is mine", async () => {
+    const ws = await fixture.make();
+    const revisions = await textConflict(ws);
+    await ws.lore.branchMergeAbort(ws.globals, {}).wait();
+    const registry = new RepositoryRegistry();
+    try {
+      const context = {
+        emit: () => undefined,
+        globals: ws.globals,
+        args: {},
+        repository: registry.get(ws.globals),
+      };
+      await startMergeCore(context, revisions.feature, "incoming-first");
+    } finally {
+      await registry.closeAll();
+    }
+    const status = await readStatus(ws);
+    expect(await parentsOf(ws, status.revision.revisionStaged)).toEqual([revisions.feature, revisions.main]);
+    expect(read(ws, "t.txt")).toBe("a\n<<<<<<< mine\nB2\n||||||| base\nb\n=======\nB1\n>>>>>>> theirs\nc\n");
+    await ws.lore.branchMergeResolveMine(ws.globals, { paths: ["t.txt"] }).wait();
+    expect(read(ws, "t.txt")).toBe("a\nB2\nc\n");
   });
 });
 
