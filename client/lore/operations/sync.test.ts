@@ -44,6 +44,8 @@ describe("revisionSync", () => {
     const steps: [string, string[]][] = [
       ["/art\n/code/lib\n", ["code/x.ts", "top.txt"]],
       ["/art/deep\n", ["art/a.bin", "code/x.ts", "code/lib/y.ts", "top.txt"]],
+      // A pattern rule, not of the simple form, is honoured as well.
+      ["*.bin\n", ["code/x.ts", "code/lib/y.ts", "top.txt"]],
       ["", Object.keys(tree)],
     ];
     for (const [rules, present] of steps) {
