@@ -25,7 +25,7 @@ const kindOfEntry: Record<EntryKind, ObjectKind[]> = {
 /**
  * Checks a repository as stored: the state file parses, every pack index points into its pack, every
  * stored object matches its ID, and everything reachable from the state (branch tips, the workspace
- * revision, staged entries) is stored with the right kind. Reads everything; meant for tests and tools.
+ * revision, staged entries, a pending merge's revisions and conflict versions) is stored with the right kind. Reads everything; meant for tests and tools.
  */
 export function checkRepository(root: string): CheckReport {
   const loreFolder = join(root, loreFolderName);
@@ -69,7 +69,11 @@ export function checkRepository(root: string): CheckReport {
       }
     };
     const seenRevisions = new Set<string>();
-    const pending = [...state.branches.map((branch) => branch.tip), state.revision];
+    const pending = [
+      ...state.branches.map((branch) => branch.tip),
+      state.revision,
+      ...(state.merge === undefined ? [] : [state.merge.staged, state.merge.merged]),
+    ];
     while (pending.length > 0) {
       const revision = pending.pop() ?? zeroRevision;
       if (revision === zeroRevision || seenRevisions.has(revision)) continue;
@@ -81,6 +85,11 @@ export function checkRepository(root: string): CheckReport {
     }
     for (const entry of state.staged) {
       if (entry.node !== null) checkNode(entry.node.kind, entry.node.id, `Staged ${entry.path}`);
+    }
+    for (const conflict of state.merge?.conflicts ?? []) {
+      const nodes = [conflict.mine, conflict.theirs, conflict.base, conflict.working];
+      for (const node of [...nodes, ...conflict.versions.map((version) => version.node)])
+        if (node !== null) checkNode(node.kind, node.id, `Conflict ${conflict.path}`);
     }
   } catch (error) {
     problems.push(error instanceof Error ? error.message : "The repository could not be read.");
