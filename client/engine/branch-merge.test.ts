@@ -3,6 +3,8 @@ import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ProgressReport, WorkspaceSnapshot } from "../shared/index.ts";
+import { startMerge as stageMerge } from "../lore/operations/merge.ts";
+import { RepositoryRegistry } from "../lore/storage/repository.ts";
 import { BranchRepository, collect, Repository } from "./index.ts";
 import { lore } from "./lore-engine.ts";
 import { branchNamed, headOf, switchTo as switchBranchTo } from "./test-branches.ts";
@@ -38,10 +40,10 @@ describe("startMerge", () => {
     await repository.createBranch("unborn", await head());
     await switchTo("main");
     await commitFiles(test, { "a.txt": "a\n" });
-    expect(await failureOf(startMerge("unborn"))).toEqual({
-      code: "NO_COMMITS",
-      message: "Both branches need a commit before merging.",
-    });
+    const noCommits = { code: "NO_COMMITS", message: "Both branches need a commit before merging." };
+    expect(await failureOf(startMerge("unborn"))).toEqual(noCommits);
+    await switchTo("unborn");
+    expect(await failureOf(startMerge("main"))).toEqual(noCommits);
   });
 
   it("stages a merge without conflicts and commits nothing", async () => {
@@ -229,6 +231,47 @@ describe("a merge with a conflict", () => {
     const copy = match?.[1] ?? "";
     expect(await readFile(join(copy, "working", "notes", "todo.txt"), "utf8")).toBe("keep me\n");
     expect((await repository.snapshot()).merge).toBeUndefined();
+  });
+});
+
+describe("a merge from the server", () => {
+  // main:     A ── B  a.txt "main", b.txt "main"
+  //            \
+  // server:     C     a.txt "server", b.txt "server"; staged with C as the first parent, as Lore stages the server's tip
+  it("asks Lore for the other side, and records the side the user chose", async () => {
+    await commitFiles(test, { "a.txt": "base\n", "b.txt": "base\n" });
+    await repository.createBranch("server", await head());
+    const incoming = await commitFiles(test, { "a.txt": "server\n", "b.txt": "server\n" });
+    await switchTo("main");
+    await commitFiles(test, { "a.txt": "main\n", "b.txt": "main\n" });
+    const registry = new RepositoryRegistry();
+    try {
+      const context = { emit: () => undefined, globals: repository.globals, args: {} };
+      await stageMerge(
+        { ...context, repository: registry.get(repository.globals) },
+        incoming,
+        "incoming-first",
+      );
+    } finally {
+      await registry.closeAll();
+    }
+    expect((await repository.snapshot()).merge).toMatchObject({ revision: incoming, source: "server" });
+
+    const mine = await repository.resolveMerge("a.txt", "mine", incoming, await head());
+    const theirs = await repository.resolveMerge("b.txt", "theirs", incoming, await head());
+
+    expect([await working("a.txt"), await working("b.txt")]).toEqual(["main\n", "server\n"]);
+    const actions = [];
+    for (const resolved of [mine, theirs]) {
+      if (!("recoveryCopy" in resolved)) throw new Error("expected a recovery copy");
+      const description = JSON.parse(
+        await readFile(join(resolved.recoveryCopy, "recovery.json"), "utf8"),
+      ) as {
+        action: string;
+      };
+      actions.push(description.action);
+    }
+    expect(actions).toEqual(["resolve-mine", "resolve-theirs"]);
   });
 });
 
