@@ -159,18 +159,25 @@ describe("protectTrees", () => {
     );
   });
 
-  it("refuses a tree that holds a linked repository", async () => {
-    await commitFiles(test, { "a.txt": "a\n" });
+  // main:    A ── B  a.txt; B: linked (a linked repository)
+  it("refuses a tree that holds a linked repository, before or after the change", async () => {
+    const unsupported = {
+      code: "UNSUPPORTED_TREE",
+      message: "Branch operations currently require at most 10,000 entries and no linked repositories.",
+    };
+    const plain = await commitFiles(test, { "a.txt": "a\n" });
     const linked = new Repository(join(test.directory, "linked"));
     await mkdir(linked.directory);
     await linked.create();
     // The engine stages regular files only; Lore itself takes the linked repository.
     await collect(lore.fileStage(repository.globals, { paths: ["linked"] }), []);
-    await commitFiles(test, { "b.txt": "b\n" }, "Link a repository");
-    expect(await failureOf(repository.createBranch("other", await head()))).toEqual({
-      code: "UNSUPPORTED_TREE",
-      message: "Branch operations currently require at most 10,000 entries and no linked repositories.",
-    });
+    const withLink = await commitFiles(test, { "b.txt": "b\n" }, "Link a repository");
+    expect(await failureOf(repository.createBranch("other", await head()))).toEqual(unsupported);
+    // Lore itself never moves a working folder across a linked repository, so the way in is asked directly.
+    const snapshot = await repository.snapshot();
+    expect(await failureOf(repository.protectTrees({ ...snapshot, revision: plain }, withLink))).toEqual(
+      unsupported,
+    );
   });
 
   it("refuses a tree of more than 10,000 entries", async () => {
@@ -303,14 +310,14 @@ describe("backup", () => {
     expect(await readlink(join(working, "nested", "link"))).toBe("../tracked.txt");
 
     const text = await readFile(join(copy, "recovery.json"), "utf8");
-    const description = JSON.parse(text) as Record<string, unknown>;
-    expect(Object.keys(description)).toEqual(["action", "workspace", "savedAt"]);
-    expect(description).toMatchObject({ action: "cancel-merge", workspace: test.directory });
-    expect(text).toBe(`${JSON.stringify(description, null, 2)}\n`);
-    expect(String(description.savedAt)).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    expect(Date.parse(String(description.savedAt))).toBeGreaterThanOrEqual(before);
+    const savedAt = /"savedAt": "([^"]*)"/.exec(text)?.[1] ?? "";
+    expect(text).toBe(
+      `{\n  "action": "cancel-merge",\n  "workspace": ${JSON.stringify(test.directory)},\n  "savedAt": "${savedAt}"\n}\n`,
+    );
+    expect(savedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(Date.parse(savedAt)).toBeGreaterThanOrEqual(before);
     expect(copy.split("/").at(-1)).toMatch(
-      new RegExp(`^${Date.parse(String(description.savedAt))}-[0-9a-f]{8}-[0-9a-f]{4}-`),
+      new RegExp(`^${Date.parse(savedAt)}-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$`),
     );
     expect(await modeOf(join(copy, "recovery.json"))).toBe(0o600);
   });
@@ -320,9 +327,10 @@ describe("backup", () => {
     const copy = await repository.backup("resolve-mine", "dir/sub/file.txt");
     expect(await readdir(join(copy, "working", "dir"))).toEqual(["sub"]);
     expect(await readFile(join(copy, "working", "dir", "sub", "file.txt"), "utf8")).toBe("mine\n");
-    const description = JSON.parse(await readFile(join(copy, "recovery.json"), "utf8")) as object;
-    expect(Object.keys(description)).toEqual(["action", "workspace", "file", "savedAt"]);
-    expect(description).toMatchObject({ action: "resolve-mine", file: "dir/sub/file.txt" });
+    const text = await readFile(join(copy, "recovery.json"), "utf8");
+    expect(text).toMatch(
+      /^\{\n {2}"action": "resolve-mine",\n {2}"workspace": "[^"]+",\n {2}"file": "dir\/sub\/file\.txt",\n {2}"savedAt": "[^"]+"\n\}\n$/,
+    );
   });
 
   it("refuses a recovery base that is a symbolic link", async () => {
