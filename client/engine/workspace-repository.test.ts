@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ProgressReport } from "../shared/index.ts";
+import { LoreError } from "../lore/index.ts";
 import { collect, WorkspaceRepository } from "./index.ts";
 import { lore } from "./lore-engine.ts";
 import { headOf } from "./test-branches.ts";
@@ -117,24 +118,34 @@ describe("materialization and materialize", () => {
     });
   });
 
-  it("takes a folder off disk and brings it back through a private view file that is removed", async () => {
-    // A temporary folder of this test's own, so that the view folder can be found while Lore runs.
+  /** Runs `work` with the system's temporary folder moved to one of the test's own, so that it can be looked into. */
+  async function inOwnTemporaryFolder(work: (temporary: string) => Promise<void>): Promise<void> {
     const temporary = await mkdtemp(join(tmpdir(), "tovrin-test-"));
-    const seen: { folder: number; file: number; text: string }[] = [];
-    onProgress = (report) => {
-      if (report.phase !== "Updating working files" || seen.length > 0) return;
-      const [name = ""] = readdirSync(temporary);
-      const view = join(temporary, name, "view");
-      expect(name).toMatch(/^tovrin-view-/);
-      seen.push({
-        folder: statSync(join(temporary, name)).mode & 0o777,
-        file: statSync(view).mode & 0o777,
-        text: readFileSync(view, "utf8"),
-      });
-    };
     const savedTemporary = process.env.TMPDIR;
     process.env.TMPDIR = temporary;
     try {
+      await work(temporary);
+    } finally {
+      if (savedTemporary === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = savedTemporary;
+      await rm(temporary, { recursive: true, force: true });
+    }
+  }
+
+  it("takes a folder off disk and brings it back through a private view file that is removed", async () => {
+    await inOwnTemporaryFolder(async (temporary) => {
+      const seen: { folder: number; file: number; text: string }[] = [];
+      onProgress = (report) => {
+        if (report.phase !== "Updating working files" || seen.length > 0) return;
+        const [name = ""] = readdirSync(temporary);
+        const view = join(temporary, name, "view");
+        expect(name).toMatch(/^tovrin-view-/);
+        seen.push({
+          folder: statSync(join(temporary, name)).mode & 0o777,
+          file: statSync(view).mode & 0o777,
+          text: readFileSync(view, "utf8"),
+        });
+      };
       const first = await repository.materialization();
       const applied = await repository.materialize(["art/raw", "art"], first.digest, await head());
       expect(applied).toMatchObject({ revision, hasLocalChanges: false });
@@ -150,11 +161,19 @@ describe("materialization and materialize", () => {
       );
       expect(await repository.materialization()).toMatchObject({ excluded: [], workingFiles: 5 });
       expect(await readdir(temporary)).toEqual([]);
-    } finally {
-      if (savedTemporary === undefined) delete process.env.TMPDIR;
-      else process.env.TMPDIR = savedTemporary;
-      await rm(temporary, { recursive: true, force: true });
-    }
+    });
+  });
+
+  it("synchronises with the globals it is given, and removes the view folder when that fails", async () => {
+    await inOwnTemporaryFolder(async (temporary) => {
+      const elsewhere = join(temporary, "no-workspace");
+      const globals = { ...repository.globals, repositoryPath: elsewhere, workingDirectory: elsewhere };
+      await expect(repository.materialize(["art"], sha256(""), await head(), globals)).rejects.toBeInstanceOf(
+        LoreError,
+      );
+      expect(await readdir(temporary)).toEqual([]);
+      expect(await repository.materialization()).toMatchObject({ excluded: [], workingFiles: 5 });
+    });
   });
 
   it("refuses a workspace behind its branch tip", async () => {
