@@ -1,7 +1,7 @@
 import { hostname } from "node:os";
-import { closeSync, linkSync, lstatSync, readdirSync, readFileSync, renameSync, rmSync } from "node:fs";
+import { closeSync, linkSync, lstatSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { randomUUID } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import { LoreError, LoreReturnCode } from "../errors.ts";
 import { createExclusive, writeAll } from "./files.ts";
 
@@ -54,27 +54,13 @@ function acquire(loreFolder: string, path: string, filled: string, owner: string
     } catch (error) {
       if ((error as { code?: unknown }).code !== "EEXIST") throw error;
       let text: string;
-      let stale: boolean;
       try {
         text = readFileSync(path, "utf8");
-        stale = isStale(text);
       } catch {
         continue;
       }
-      if (!stale) throw new LoreError(LoreReturnCode.LOCKED, "Another process is changing this repository.");
-      const aside = join(loreFolder, "tmp", `stale-lock-${randomUUID()}`);
-      try {
-        renameSync(path, aside);
-      } catch {
-        continue;
-      }
-      const moved = readFileSync(aside, "utf8");
-      if (moved !== text) {
-        // Someone else broke the stale lock and took a fresh one in between: give it back.
-        renameSync(aside, path);
+      if (!isStale(text) || !breakStaleLock(loreFolder, path, text))
         throw new LoreError(LoreReturnCode.LOCKED, "Another process is changing this repository.");
-      }
-      rmSync(aside, { force: true });
       continue;
     }
     clearTemporaries(join(loreFolder, "tmp"));
@@ -90,6 +76,36 @@ function acquire(loreFolder: string, path: string, filled: string, owner: string
   throw new LoreError(LoreReturnCode.LOCKED, "Another process is changing this repository.");
 }
 
+/**
+ * Removes the stale lock whose text is `text`, unless another process is breaking that same lock. A live
+ * lock file must never be moved, not even for a moment (a third writer could take the lock in that
+ * instant), so breakers of one stale lock first take a token named after its text, created exclusively:
+ * only the token's holder may remove the lock, and only while it still holds that text. Nobody else
+ * removes a lock with that text (its owner has ended), so the check and the removal cannot be split by
+ * another writer. Gives false when another process holds the token.
+ */
+export function breakStaleLock(loreFolder: string, path: string, text: string): boolean {
+  const token = join(loreFolder, "tmp", `break-${createHash("sha256").update(text).digest("hex")}`);
+  let fd: number;
+  try {
+    fd = createExclusive(token);
+  } catch (error) {
+    if ((error as { code?: unknown }).code === "EEXIST") return false;
+    throw error;
+  }
+  closeSync(fd);
+  try {
+    if (readFileSync(path, "utf8") === text) rmSync(path);
+  } catch (error) {
+    if ((error as { code?: unknown }).code !== "ENOENT") throw error;
+  } finally {
+    // The lock with that text is gone for good, so a late breaker that takes the token again finds
+    // another text and leaves it alone.
+    rmSync(token, { force: true });
+  }
+  return true;
+}
+
 /** Another process may be between creating and using such a file; only old ones are certainly left over. */
 const abandonedAgeMs = 60_000;
 
@@ -98,7 +114,7 @@ function clearTemporaries(folder: string): void {
   for (const name of readdirSync(folder)) {
     const path = join(folder, name);
     if (name.startsWith("pack-") || name.startsWith(".tmp-")) rmSync(path, { force: true });
-    else if (name.startsWith("lock-") || name.startsWith("stale-lock-")) {
+    else if (name.startsWith("lock-") || name.startsWith("break-")) {
       const stat = lstatSync(path, { throwIfNoEntry: false });
       if (stat !== undefined && now - stat.mtimeMs > abandonedAgeMs) rmSync(path, { force: true });
     }
