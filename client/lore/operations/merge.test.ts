@@ -193,6 +193,27 @@ describe("conflicts", () => {
     );
   });
 
+  //   main:     B ── M (bin: other bytes; gone.txt removed)
+  //              \
+  //   feature:    F (bin: other bytes; gone.txt edited)
+  it.each([
+    ["an uncommitted edit of a binary file", "bin", Buffer.from([0, 1, 1])],
+    ["a new file where the workspace removed one that the other side edits", "gone.txt", "my new file\n"],
+  ])("refuses to merge over %s, which no conflict version holds", async (_case, path, local) => {
+    const ws = await fixture.make();
+    await diverged(
+      ws,
+      { bin: Buffer.from([0, 9]), "gone.txt": "g\n" },
+      { bin: Buffer.from([0, 8]), "gone.txt": null },
+      { bin: Buffer.from([0, 7]), "gone.txt": "theirs\n" },
+    );
+    writeFiles(ws.root, { [path]: local });
+    expect(await failure(startMerge(ws))).toBe(LoreReturnCode.LOCAL_CHANGES);
+    expect(readFileSync(join(ws.root, path))).toEqual(Buffer.from(local));
+    expect((await readStatus(ws)).revision.revisionStaged).toBe("0".repeat(64));
+    expect(existsSync(join(ws.root, `${path}~theirs`))).toBe(false);
+  });
+
   //   main:     B ── M (libs/nested: a linked repository, staged through a file inside it)
   //              \
   //   feature:    F (libs/nested: a regular file)

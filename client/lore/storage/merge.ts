@@ -275,7 +275,7 @@ export function mergeSteps(
 ): { steps: MergeStep[]; folders: string[] } {
   const oursNodes = flatten(repository, revision);
   const toNode = (node: StoredNode | null): Node | undefined => node ?? undefined;
-  const pairs: { path: string; ours: Node | undefined; merged: Node | undefined }[] = [];
+  const pairs: { path: string; ours: Node | undefined; merged: Node | undefined; isChecked?: boolean }[] = [];
   // What the merge itself brought is the staged merge revision's tree against the workspace's; paths the
   // user staged since are the user's and never taken back.
   const isLeaf = (node: Node | undefined) => node !== undefined && node.kind !== EntryKind.DIRECTORY;
@@ -296,13 +296,20 @@ export function mergeSteps(
         : conflict.resolution === "mine"
           ? conflict.mine
           : conflict.theirs;
+    // A conflict that leaves the workspace's version in place is still checked on the way in: an edit
+    // there is not in any conflict version and would be lost to a resolution by side.
     if (conflict.resolution !== "edited")
-      pairs.push({ path: conflict.path, ours: oursNodes.get(conflict.path), merged: toNode(written) });
+      pairs.push({
+        path: conflict.path,
+        ours: oursNodes.get(conflict.path),
+        merged: toNode(written),
+        isChecked: direction === "forward" && conflict.kind === "file",
+      });
     for (const version of conflict.versions)
       pairs.push({ path: version.path, ours: undefined, merged: version.node });
   }
   const steps = pairs
-    .filter((pair) => !sameNode(pair.ours, pair.merged))
+    .filter((pair) => pair.isChecked === true || !sameNode(pair.ours, pair.merged))
     .map((pair) =>
       direction === "forward"
         ? { path: pair.path, old: pair.ours, next: pair.merged }
