@@ -181,7 +181,8 @@ describe("protectTrees", () => {
   });
 
   it("refuses a tree of more than 10,000 entries", async () => {
-    const files = Object.fromEntries(Array.from({ length: 10_001 }, (_, i) => [`f${i}`, ""]));
+    // Every folder counts as an entry: 5,001 folders of one file each make 10,002 entries.
+    const files = Object.fromEntries(Array.from({ length: 5_001 }, (_, i) => [`d${i}/f`, ""]));
     await commitFiles(test, files);
     expect(await failureOf(repository.createBranch("big", await head()))).toEqual({
       code: "UNSUPPORTED_TREE",
