@@ -51,10 +51,10 @@ function readRange(path: string, offset: number, length: number): Buffer {
 
 /**
  * Stores what `readFile` found. Bytes that came back with it are stored as they are; otherwise the
- * fragments not yet stored are read again and, with `verify`, checked against their IDs, so that a file
- * changed in between fails instead of storing bytes under a wrong ID.
+ * fragments not yet stored are read again and checked against their IDs, so that a file changed in
+ * between fails instead of storing bytes under a wrong ID.
  */
-export function storeRead(writer: PackWriter, path: string, read: ReadFile, verify = true): void {
+export function storeRead(writer: PackWriter, path: string, read: ReadFile): void {
   if (!read.isFragmented) {
     if (read.bytes === undefined)
       throw new LoreError(LoreReturnCode.INTERNAL, "The file's bytes were not kept.");
@@ -71,7 +71,7 @@ export function storeRead(writer: PackWriter, path: string, read: ReadFile, veri
     manifest.writeUInt32LE(length, 8 + i * 36 + 32);
     if (!writer.has(id)) {
       const bytes = read.bytes?.subarray(offset, offset + length) ?? readRange(path, offset, length);
-      if (verify && read.bytes === undefined && objectId(ObjectKind.FRAGMENT, bytes) !== id) {
+      if (read.bytes === undefined && objectId(ObjectKind.FRAGMENT, bytes) !== id) {
         throw new LoreError(LoreReturnCode.INTERNAL, `The file ${path} changed while it was being stored.`);
       }
       writer.putKnown(id, ObjectKind.FRAGMENT, bytes);

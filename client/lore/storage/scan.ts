@@ -170,9 +170,10 @@ export class WorkingIndex {
 }
 
 /**
- * What the last scans read, by object ID: the bytes of small files and the fragment lists of large ones,
- * so that staging right after a status does not read and hash them again. Bounded; the oldest go first.
- * IDs were computed from what was read, so an entry is never wrong, only possibly unused.
+ * What the last scans read, by object ID: the bytes of small files, so that staging right after a status
+ * does not read and hash them again. Bounded; the oldest go first. IDs were computed from the very bytes
+ * kept, so an entry is never wrong, only possibly unused. Large files keep nothing: their fragments would
+ * have to be read again, and a file edited in between would store new bytes under the old IDs.
  */
 export class RecentReads {
   private readonly entries = new Map<string, ReadFile>();
@@ -181,17 +182,12 @@ export class RecentReads {
   constructor(private readonly limit = 64 * 1024 * 1024) {}
 
   private static weight(read: ReadFile): number {
-    return read.bytes?.length ?? read.fragmentIds.length * 36;
+    return read.bytes?.length ?? 0;
   }
 
   put(read: ReadFile): void {
     const weight = RecentReads.weight(read);
-    if (
-      this.entries.has(read.id) ||
-      weight > this.limit / 64 ||
-      (!read.isFragmented && read.bytes === undefined)
-    )
-      return;
+    if (this.entries.has(read.id) || weight > this.limit / 64 || read.bytes === undefined) return;
     this.entries.set(read.id, read);
     this.total += weight;
     for (const [oldest, value] of this.entries) {
@@ -540,8 +536,7 @@ export async function readNodes(
         cached === undefined || writer === undefined || writer.has(cached.id)
           ? undefined
           : recent.take(cached.id);
-      // The file is unchanged since that read (its metadata says so, as for every cached entry).
-      if (known !== undefined && writer !== undefined) storeRead(writer, absolute, known, false);
+      if (known !== undefined && writer !== undefined) storeRead(writer, absolute, known);
       if (cached !== undefined && (writer === undefined || writer.has(cached.id))) result.set(path, cached);
       else {
         toRead.push(path);
