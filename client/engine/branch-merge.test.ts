@@ -214,6 +214,35 @@ describe("a merge with a conflict", () => {
     expect(description).toMatchObject({ action: "cancel-merge" });
   });
 
+  it("guards the merge again between the copy and the abort", async () => {
+    /** Another tool cancels the merge while the recovery copy is being saved. */
+    class CancelledDuringCopy extends BranchRepository {
+      override async backup(...args: Parameters<BranchRepository["backup"]>): Promise<string> {
+        const copy = await super.backup(...args);
+        await collect(lore.branchMergeAbort(this.globals, {}), []);
+        return copy;
+      }
+    }
+    const cancelling = new CancelledDuringCopy(test.directory);
+    expect(await failureOf(cancelling.abortMerge(incoming, await head()))).toEqual({
+      code: "STALE_MERGE",
+      message: "The pending merge changed. Refresh before continuing.",
+    });
+  });
+
+  it("puts back unrelated files also when Lore's abort fails, and then reports that failure", async () => {
+    await writeFiles(test.directory, { "notes/todo.txt": "keep me\n" });
+    const interrupted = new Error("abort interrupted");
+    duringAbort(() => {
+      rmSync(join(test.directory, "notes", "todo.txt"));
+      throw interrupted;
+    });
+
+    await expect(repository.abortMerge(incoming, await head())).rejects.toBe(interrupted);
+
+    expect(await working("notes/todo.txt")).toBe("keep me\n");
+  });
+
   it("names the recovery copy when unrelated files cannot be put back, although the merge was cancelled", async () => {
     await writeFiles(test.directory, { "notes/todo.txt": "keep me\n" });
     duringAbort(() => {
