@@ -25,6 +25,17 @@ const indexMagic = "LOREIDX\u0001";
 // File times come from a coarse clock: a file changed within this margin before it was read may change
 // again without its times moving, so such entries are read again by the next scan.
 const racyMarginMs = 100;
+// File systems that keep whole seconds (two on some) show a time up to that much older than the change.
+const coarseMarginMs = 2_000 + racyMarginMs;
+
+/**
+ * Whether an entry with these times may still change without them moving, seen at `nowMs`. Times that are
+ * whole seconds come from a file system that truncates them, so the margin covers the truncation too.
+ */
+export function isRecent(mtimeMs: number, ctimeMs: number, nowMs: number): boolean {
+  const margin = mtimeMs % 1000 === 0 && ctimeMs % 1000 === 0 ? coarseMarginMs : racyMarginMs;
+  return Math.max(mtimeMs, ctimeMs) >= nowMs - margin;
+}
 /** Files up to this size keep their bytes in memory for a while after a scan read them. */
 const recentFileBytes = 256 * 1024;
 
@@ -84,8 +95,7 @@ export class WorkingIndex {
         node,
         isRacy: false,
       };
-      if (Math.max(cached.mtimeMs, cached.ctimeMs) < this.scanStartMs - racyMarginMs)
-        this.entries.set(path, cached);
+      if (!isRecent(cached.mtimeMs, cached.ctimeMs, this.scanStartMs)) this.entries.set(path, cached);
       at += 66;
     }
   }
@@ -108,7 +118,7 @@ export class WorkingIndex {
   /** Remembers a file's node with the metadata (size, mtimeMs, ctimeMs, ino) it was read with. */
   remember(path: string, stat: readonly number[], node: Node): void {
     const [size = 0, mtimeMs = 0, ctimeMs = 0, ino = 0] = stat;
-    const isRacy = Math.max(mtimeMs, ctimeMs) >= Date.now() - racyMarginMs;
+    const isRacy = isRecent(mtimeMs, ctimeMs, Date.now());
     this.entries.set(path, { size, mtimeMs, ctimeMs, ino, node, isRacy });
     this.isChanged = true;
   }
@@ -296,7 +306,7 @@ function listFolder(root: string, folder: string): Listing | undefined {
   const listing: Listing = {
     mtimeMs: stat.mtimeMs,
     ino: stat.ino,
-    isRacy: Math.max(stat.mtimeMs, stat.ctimeMs) >= Date.now() - racyMarginMs,
+    isRacy: isRecent(stat.mtimeMs, stat.ctimeMs, Date.now()),
     isLinkedRepository: false,
     files: [],
     symlinks: [],
