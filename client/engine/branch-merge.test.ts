@@ -1,5 +1,5 @@
 import { rmSync, writeFileSync } from "node:fs";
-import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ProgressReport, WorkspaceSnapshot } from "../shared/index.ts";
@@ -82,6 +82,28 @@ describe("startMerge", () => {
   });
 });
 
+describe("startMerge over local items", () => {
+  // main:   A  a.txt, .loreignore "*.tmp"
+  //          \
+  // side:     B  side.tmp (committed although main ignores it)
+  it("refuses an ignored file at a path the other branch brings, before Lore stages anything", async () => {
+    await commitFiles(test, { "a.txt": "a\n", ".loreignore": "*.tmp\n" });
+    await repository.createBranch("side", await head());
+    await commitFiles(test, { ".loreignore": "" });
+    await commitFiles(test, { "side.tmp": "theirs\n" });
+    await switchTo("main");
+    await writeFiles(test.directory, { "side.tmp": "mine\n" });
+
+    expect(await failureOf(startMerge("side"))).toEqual({
+      code: "LOCAL_WORK",
+      message:
+        "Move the local item occupying an incoming path before continuing. File/directory replacements are not supported yet.",
+    });
+    expect((await repository.snapshot()).merge).toBeUndefined();
+    expect(await working("side.tmp")).toBe("mine\n");
+  });
+});
+
 describe("a merge with a conflict", () => {
   // main:     A ── B  a.txt "main", main.txt
   //            \
@@ -128,6 +150,17 @@ describe("a merge with a conflict", () => {
     expect(description).toMatchObject({ action: "resolve-theirs", file: "a.txt" });
   });
 
+  it("refuses to take a side over a symbolic link, before any copy", async () => {
+    await rm(join(test.directory, "a.txt"));
+    await symlink("main.txt", join(test.directory, "a.txt"));
+    expect(await failureOf(repository.resolveMerge("a.txt", "theirs", incoming, await head()))).toEqual({
+      code: "LOCAL_WORK",
+      message: "Move symlinks out of affected paths before changing branches or resolving a merge.",
+    });
+    expect(await readdir(join(test.directory, ".lore"))).not.toContain("tovrin-recovery");
+    expect(await working("main.txt")).toBe("m\n");
+  });
+
   it("makes no copy when the file is not there", async () => {
     await rm(join(test.directory, "a.txt"));
     const resolved = await repository.resolveMerge("a.txt", "mine", incoming, await head());
@@ -171,6 +204,14 @@ describe("a merge with a conflict", () => {
       message: "Resolve every conflict before finishing the merge.",
     });
     await repository.resolveMerge("a.txt", "mine", incoming, await head());
+    await rm(join(test.directory, "f.txt"));
+    await symlink("main.txt", join(test.directory, "f.txt"));
+    expect(await failureOf(repository.finishMerge(incoming, "Merge", "Ana", await head()))).toEqual({
+      code: "LOCAL_WORK",
+      message: "Move symlinks out of affected paths before changing branches or resolving a merge.",
+    });
+    await rm(join(test.directory, "f.txt"));
+    await writeFile(join(test.directory, "f.txt"), "f\n");
     const finished = await repository.finishMerge(incoming, "Merge", "Ana", await head());
     expect(finished.merge).toBeUndefined();
     expect(finished.history[0]?.parents[1]).toBe(incoming);

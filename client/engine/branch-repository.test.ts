@@ -371,6 +371,17 @@ describe("restoreUnrelated", () => {
     expect(left).not.toContain("related.txt");
     expect(left).not.toContain("conflict.txt~mine");
   });
+
+  it("refuses to put a file back through a folder that became a symbolic link", async () => {
+    await writeFiles(test.directory, { "deep/gone.txt": "deep\n" });
+    const copy = await repository.backup("cancel-merge");
+    await rm(join(test.directory, "deep"), { recursive: true });
+    await mkdir(join(test.directory, "elsewhere"));
+    await symlink("elsewhere", join(test.directory, "deep"));
+
+    expect(await failureOf(repository.restoreUnrelated(copy, new Set()))).toEqual(symlinkRefusal);
+    expect(await readdir(join(test.directory, "elsewhere"))).toEqual([]);
+  });
 });
 
 describe("conflict markers", () => {
