@@ -1,11 +1,11 @@
 import { randomBytes, randomUUID } from "node:crypto";
-import { closeSync, lstatSync, mkdirSync, readFileSync, renameSync, rmSync } from "node:fs";
+import { closeSync, fsyncSync, lstatSync, mkdirSync, readFileSync, renameSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Emit } from "../call.ts";
 import { booleanArg, optionalStringArg, stringArg } from "../args.ts";
 import { LoreError, LoreReturnCode } from "../errors.ts";
 import { LoreEventTag, LoreSharedStoreMode, type LoreGlobals } from "../types.ts";
-import { createExclusive, makePrivateFolder, writeAll, writeAtomic } from "../storage/files.ts";
+import { createExclusive, makePrivateFolder, syncFolder, writeAll, writeAtomic } from "../storage/files.ts";
 import { takeWriterLock } from "../storage/lock.ts";
 import { loreFolderName } from "../storage/names.ts";
 import { workspaceRoot } from "../storage/repository.ts";
@@ -23,10 +23,11 @@ export function isServerAddress(url: string): boolean {
   return /^[a-z][a-z0-9+.-]*:\/\//i.test(url);
 }
 
-function writeNew(path: string, bytes: Uint8Array): void {
+function writeNew(path: string, bytes: Uint8Array, durable: boolean): void {
   const fd = createExclusive(path);
   try {
     writeAll(fd, bytes);
+    if (durable) fsyncSync(fd);
   } finally {
     closeSync(fd);
   }
@@ -73,18 +74,23 @@ export function runCreate(emit: Emit, globals: LoreGlobals, args: unknown): void
     staged: [],
   };
   state.current = state.branches[0]?.id ?? "";
+  const durable = globals.syncData === true;
   const building = join(root, `.lore-new-${randomUUID()}`);
   makePrivateFolder(building);
   try {
     makePrivateFolder(join(building, "objects"));
     makePrivateFolder(join(building, "tmp"));
-    writeNew(join(building, "id"), Buffer.from(id));
+    writeNew(join(building, "id"), Buffer.from(id), durable);
     writeNew(
       join(building, configFileName),
       Buffer.from(JSON.stringify({ repository_url: url, remote_url: "", path: root })),
+      durable,
     );
-    writeNew(join(building, stateFileName), Buffer.from(JSON.stringify(state)));
+    writeNew(join(building, stateFileName), Buffer.from(JSON.stringify(state)), durable);
+    // A power loss must not leave a `.lore` whose files or folders never reached the disk.
+    if (durable) syncFolder(building);
     renameSync(building, join(root, loreFolderName));
+    if (durable) syncFolder(root);
   } catch (error) {
     rmSync(building, { recursive: true, force: true });
     if (
