@@ -197,7 +197,8 @@ describe("materialization and materialize", () => {
     await writeFile(viewPath(), "/top.txt\n");
     const current = await repository.materialization();
     expect(current).toMatchObject({ excluded: ["top.txt"], editable: false });
-    expect(await failureOf(repository.materialize([], current.digest, await head()))).toEqual({
+    // Not editable comes first, also with a digest read before the view changed.
+    expect(await failureOf(repository.materialize([], sha256(""), await head()))).toEqual({
       code: "UNSUPPORTED_VIEW",
       message: "This view uses unsupported filters or repository entries. Keep managing it with Lore.",
     });
@@ -207,6 +208,15 @@ describe("materialization and materialize", () => {
     [
       "a view changed by another tool",
       () => writeFile(viewPath(), "/docs\n"),
+      ["art"],
+      {
+        code: "STALE_VIEW",
+        message: "The folder selection changed. Reload it before applying changes.",
+      },
+    ],
+    [
+      "a view changed by another tool before a file was added",
+      () => writeFile(viewPath(), "/docs\n").then(() => writeFiles(test.directory, { "new.txt": "n\n" })),
       ["art"],
       {
         code: "STALE_VIEW",
@@ -272,7 +282,10 @@ describe("materialize without commits", () => {
   it("refuses with NO_COMMITS once the other checks pass", async () => {
     const snapshot = await repository.snapshot();
     const guard = { expectedBranch: snapshot.branchId, expectedRevision: snapshot.revision };
-    expect(await failureOf(repository.materialize([], sha256(""), guard))).toEqual({
+    await writeFiles(test.directory, { "new.txt": "n\n" });
+    expect((await failureOf(repository.materialize(["art"], sha256(""), guard))).code).toBe("LOCAL_WORK");
+    await rm(join(test.directory, "new.txt"));
+    expect(await failureOf(repository.materialize(["art"], sha256(""), guard))).toEqual({
       code: "NO_COMMITS",
       message: "Make a commit before choosing folders.",
     });
