@@ -305,15 +305,16 @@ describe("a merge with a conflict", () => {
 });
 
 describe("a merge from the server", () => {
-  // main:     A ── B  a.txt "main", b.txt "main"
+  // main:     A ── B  a.txt, b.txt, c.txt "main"
   //            \
-  // server:     C     a.txt "server", b.txt "server"; staged with C as the first parent, as Lore stages the server's tip
+  // server:     C     a.txt, b.txt, c.txt "server"; staged with C as the first parent, as Lore stages the server's tip
   it("asks Lore for the other side, and records the side the user chose", async () => {
-    await commitFiles(test, { "a.txt": "base\n", "b.txt": "base\n" });
+    const both = (text: string) => ({ "a.txt": text, "b.txt": text, "c.txt": text });
+    await commitFiles(test, both("base\n"));
     await repository.createBranch("server", await head());
-    const incoming = await commitFiles(test, { "a.txt": "server\n", "b.txt": "server\n" });
+    const incoming = await commitFiles(test, both("server\n"));
     await switchTo("main");
-    await commitFiles(test, { "a.txt": "main\n", "b.txt": "main\n" });
+    await commitFiles(test, both("main\n"));
     const registry = new RepositoryRegistry();
     try {
       const context = { emit: () => undefined, globals: repository.globals, args: {} };
@@ -329,8 +330,15 @@ describe("a merge from the server", () => {
 
     const mine = await repository.resolveMerge("a.txt", "mine", incoming, await head());
     const theirs = await repository.resolveMerge("b.txt", "theirs", incoming, await head());
+    await writeFile(join(test.directory, "c.txt"), "both\n");
+    const edited = await repository.resolveMerge("c.txt", "edited", incoming, await head());
 
-    expect([await working("a.txt"), await working("b.txt")]).toEqual(["main\n", "server\n"]);
+    expect(await Promise.all(["a.txt", "b.txt", "c.txt"].map(working))).toEqual([
+      "main\n",
+      "server\n",
+      "both\n",
+    ]);
+    expect(edited.merge?.conflicts.every((conflict) => conflict.resolved)).toBe(true);
     const actions = [];
     for (const resolved of [mine, theirs]) {
       if (!("recoveryCopy" in resolved)) throw new Error("expected a recovery copy");
