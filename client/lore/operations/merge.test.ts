@@ -109,6 +109,32 @@ describe("branchMergeStart", () => {
     );
     expect(checkRepository(ws.root).problems).toEqual([]);
   });
+  //   main:     B ── M (keep.txt changed)
+  //              \
+  //   feature:    F (the folder d/ replaced by a file d; the file f replaced by a folder f/)
+  it("takes one side's replacement of a folder by a file, and of a file by a folder, without a conflict", async () => {
+    const ws = await fixture.make();
+    const revisions = await diverged(
+      ws,
+      { "d/a.txt": "a\n", f: "f\n", "keep.txt": "k\n" },
+      { "keep.txt": "k2\n" },
+      { d: null, f: null },
+    );
+    await ws.lore.branchSwitch(ws.globals, { branch: "feature" }).wait();
+    const feature = await commitChanges(ws, { d: "now a file\n", "f/x.txt": "now a folder\n" }, "replace");
+    await ws.lore.branchSwitch(ws.globals, { branch: "main" }).wait();
+    await startMerge(ws);
+    expect(diskTexts(ws.root)).toEqual({
+      d: "now a file\n",
+      "f/x.txt": "now a folder\n",
+      "keep.txt": "k2\n",
+    });
+    const { files } = await readStatus(ws);
+    expect([...files.values()].filter((file) => file.flagConflict)).toEqual([]);
+    await ws.lore.revisionCommit(ws.globals, { message: "merged" }).wait();
+    expect(await parentsOf(ws, (await readStatus(ws)).revision.revision)).toEqual([revisions.main, feature]);
+    expect((await readStatus(ws)).files.size).toBe(0);
+  });
 });
 
 const conflicted = "a\n<<<<<<< mine\nB1\n||||||| base\nb\n=======\nB2\n>>>>>>> theirs\nc\n";

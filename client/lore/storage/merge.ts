@@ -191,7 +191,9 @@ export function mergeRevisions(
   }
   const resultFolders = foldersAbove(result.keys());
   const clashes = new Set<string>();
-  for (const path of [...changes.keys(), ...conflicts.keys()]) {
+  // A removal cannot clash: a file that replaced the folder above it is the other side's clean change.
+  const kept = [...changes].filter(([, node]) => node !== null).map(([path]) => path);
+  for (const path of [...kept, ...conflicts.keys()]) {
     if (result.has(path) && resultFolders.has(path)) clashes.add(path);
     for (let end = path.indexOf("/"); end !== -1; end = path.indexOf("/", end + 1)) {
       const folder = path.slice(0, end);
