@@ -14,7 +14,6 @@ import { dirname, join } from "node:path";
 import { LoreError, LoreReturnCode } from "../errors.ts";
 import { contentOf } from "./content.ts";
 import { writeAtomic } from "./files.ts";
-import { isReservedName } from "./names.ts";
 import type { Repository } from "./repository.ts";
 import { readNodes } from "./scan.ts";
 import { StatType, statWidth } from "./work.ts";
@@ -82,14 +81,9 @@ export async function planCheckout(
 ): Promise<CheckoutPlan> {
   const steps: Step[] = [];
   const goneFolders: string[] = [];
-  const isReserved = (path: string): void => {
-    if (path.split("/").some(isReservedName))
-      throw new LoreError(LoreReturnCode.CORRUPT, "A stored tree names a reserved folder.");
-  };
   if (views === undefined || views.before.source === views.after.source) {
     const view = views?.before;
     diffTrees(repository.trees, before, after, (path, old, next) => {
-      isReserved(path);
       // Excluded paths are absent on disk and stay so: the view is the same on both sides.
       if (view?.isExcluded(path, (old ?? next)?.kind === EntryKind.DIRECTORY) === true) return;
       // A new folder's content is visited path by path; a folder that goes away is removed once emptied.
@@ -104,7 +98,6 @@ export async function planCheckout(
     const old = flat(before, views.before);
     const next = flat(after, views.after);
     for (const path of new Set([...old.keys(), ...next.keys()])) {
-      isReserved(path);
       if (!sameNode(old.get(path), next.get(path)))
         steps.push({ path, old: old.get(path), next: next.get(path) });
     }

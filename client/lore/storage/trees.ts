@@ -1,4 +1,5 @@
 import { LoreError, LoreReturnCode } from "../errors.ts";
+import { isReservedName } from "./names.ts";
 import { ObjectKind, type ObjectStore, type PackWriter } from "./objects.ts";
 
 /** What a tree entry names. A `LINK` is a linked repository; a `SYMLINK` a symbolic link, stored by its target. */
@@ -46,6 +47,17 @@ export function encodeTree(entries: TreeEntry[]): Buffer {
   return bytes;
 }
 
+function isEntryName(name: string): boolean {
+  return (
+    name !== "" &&
+    name !== "." &&
+    name !== ".." &&
+    !name.includes("/") &&
+    !name.includes("\0") &&
+    !isReservedName(name)
+  );
+}
+
 /** Reads a stored folder. */
 export function decodeTree(bytes: Buffer): TreeEntry[] {
   const damaged = () => new LoreError(LoreReturnCode.CORRUPT, "A stored folder is damaged.");
@@ -59,12 +71,15 @@ export function decodeTree(bytes: Buffer): TreeEntry[] {
     if (kind > 3) throw damaged();
     const nameLength = bytes.readUInt16LE(at + 42);
     if (at + entryFixed + nameLength > bytes.length) throw damaged();
+    const name = bytes.toString("utf8", at + entryFixed, at + entryFixed + nameLength);
+    // A name is one path segment: anything else would let a checkout write outside its folder.
+    if (!isEntryName(name)) throw damaged();
     entries.push({
       kind: kind as EntryKind,
       executable: bytes[at + 1] === 1,
       size: bytes.readDoubleLE(at + 2),
       id: bytes.toString("hex", at + 10, at + 42),
-      name: bytes.toString("utf8", at + entryFixed, at + entryFixed + nameLength),
+      name,
     });
     at += entryFixed + nameLength;
   }
