@@ -17,6 +17,9 @@ import {
   writeFiles,
   type TestWorkspace,
 } from "../test-builders.ts";
+import { ObjectKind, ObjectStore } from "../storage/objects.ts";
+import { writeRevision } from "../storage/revisions.ts";
+import { applyChanges, EntryKind, TreeReader, type Change } from "../storage/trees.ts";
 
 const fixture = workspaceFixture();
 
@@ -111,6 +114,43 @@ describe("revision trees", () => {
     await workspace.lore.revisionTreeClose(workspace.globals, { handle: tree }).wait();
     await workspace.lore.storageClose(workspace.globals, { handle: store }).wait();
   });
+
+  it.each([10_000, 10_001])(
+    "lists a folder of %i entries whole, in order, with consecutive node IDs",
+    async (count) => {
+      const workspace = await fixture.make();
+      const loreFolder = join(workspace.root, ".lore");
+      const store = new ObjectStore(join(loreFolder, "objects"), join(loreFolder, "tmp"));
+      const writer = store.newPack(false);
+      const blob = writer.put(ObjectKind.BLOB, Buffer.from("x"));
+      const names = Array.from({ length: count }, (_, i) => `f${String(i).padStart(5, "0")}`);
+      const changes = names.map((name): Change => [
+        `big/${name}`,
+        { kind: EntryKind.FILE, executable: false, size: 1, id: blob },
+      ]);
+      const tree = applyChanges(new TreeReader(store), writer, undefined, [
+        ...changes,
+        ["z.txt", changes[0]?.[1] ?? null],
+      ]);
+      const revision = writeRevision(writer, {
+        tree: tree.id,
+        parents: [],
+        number: 1,
+        message: "",
+        author: "",
+        timestamp: 0,
+      });
+      writer.finish();
+      store.close();
+      const { tree: handle } = await openTree(workspace, revision);
+      const [big, last] = await children(workspace, handle, 0);
+      expect([big?.name, big?.size, last?.name]).toEqual(["big", count, "z.txt"]);
+      const listed = await children(workspace, handle, big?.nodeId ?? -1);
+      expect(listed.map((child) => child.name)).toEqual(names);
+      expect(listed.map((child) => child.nodeId)).toEqual(names.map((_, i) => 3 + i));
+      expect(listed.every((child) => child.type === LoreNodeType.FILE && child.size === 1)).toBe(true);
+    },
+  );
 
   it("shows a linked repository as a LINK node without descending into it", async () => {
     const workspace = await fixture.make();
