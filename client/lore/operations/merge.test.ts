@@ -219,6 +219,26 @@ describe("conflicts", () => {
     );
   });
 
+  //   main:     B ── M (t.txt: b → B1)
+  //              \
+  //   feature:    F (t.txt: b → B2; t.txt~theirs added as a file of its own)
+  it("writes no conflict version over a file of that name that the merge brings", async () => {
+    const ws = await fixture.make();
+    await diverged(
+      ws,
+      { "t.txt": "a\nb\nc\n" },
+      { "t.txt": "a\nB1\nc\n" },
+      { "t.txt": "a\nB2\nc\n", "t.txt~theirs": "a file of feature\n" },
+    );
+    await startMerge(ws);
+    expect(read(ws, "t.txt~theirs")).toBe("a file of feature\n");
+    expect(read(ws, "t.txt~mine")).toBe("a\nB1\nc\n");
+    await ws.lore.branchMergeResolveMine(ws.globals, { paths: ["t.txt"] }).wait();
+    expect(read(ws, "t.txt~theirs")).toBe("a file of feature\n");
+    await ws.lore.revisionCommit(ws.globals, { message: "merged" }).wait();
+    expect((await readStatus(ws)).files.size).toBe(0);
+  });
+
   //   main:     B ── M (bin: other bytes; gone.txt removed)
   //              \
   //   feature:    F (bin: other bytes; gone.txt edited)

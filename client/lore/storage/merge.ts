@@ -219,6 +219,9 @@ export function mergeRevisions(
       versions: [],
     });
   }
+  // A conflict version is never written where either side or the base tracks a file or a folder: the
+  // merged file there would be overwritten and then taken for a version.
+  const tracked = new Set([...paths, ...foldersAbove(paths)]);
   for (const conflict of conflicts.values()) {
     if (conflict.kind !== "file") continue;
     const sides = [
@@ -227,7 +230,8 @@ export function mergeRevisions(
       [conflictSuffixes.base, conflict.base],
     ] as const;
     for (const [suffix, node] of sides) {
-      if (node !== null) conflict.versions.push({ path: `${conflict.path}${suffix}`, node });
+      const path = `${conflict.path}${suffix}`;
+      if (node !== null && !tracked.has(path)) conflict.versions.push({ path, node });
     }
   }
   const changeList: Change[] = [...changes].map(([path, node]) => [path, node]);
