@@ -280,6 +280,15 @@ describe("file information and output", () => {
     expect(checkRepository(workspace.root).isConsistent).toBe(true);
   });
 
+  it("fails fileWrite into a folder that does not exist with NOT_FOUND", async () => {
+    const workspace = await fixture.make();
+    const revision = await commitFiles(workspace, { "a.txt": "a" });
+    const output = join(fixture.folder(), "missing", "out");
+    await expect(
+      workspace.lore.fileWrite(workspace.globals, { path: "a.txt", revision, output }).wait(),
+    ).rejects.toMatchObject({ returnCode: LoreReturnCode.NOT_FOUND });
+  });
+
   it("writes a committed symbolic link as a file holding its target", async () => {
     const workspace = await fixture.make();
     symlinkSync("../somewhere", join(workspace.root, "link"));

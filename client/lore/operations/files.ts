@@ -71,7 +71,12 @@ export function runFileWrite({ globals, args, repository }: OperationContext): v
   const output = isAbsolute(outputArg) ? resolve(outputArg) : resolve(process.cwd(), outputArg);
   // The repository's own metadata is never an output, however the path reaches it.
   const metadata = realpathSync(repository.loreFolder);
-  const outputFolder = realpathSync(dirname(output));
+  let outputFolder: string;
+  try {
+    outputFolder = realpathSync(dirname(output));
+  } catch {
+    throw new LoreError(LoreReturnCode.NOT_FOUND, "The output's folder does not exist.");
+  }
   if (outputFolder === metadata || outputFolder.startsWith(`${metadata}${sep}`)) {
     throw new LoreError(
       LoreReturnCode.INVALID_ARGUMENT,
