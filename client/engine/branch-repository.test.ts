@@ -140,19 +140,40 @@ describe("protectTrees", () => {
     });
   });
 
-  it("refuses a tracked file edited after the workspace was read", async () => {
+  it.each([
+    [
+      "edited",
+      (path: string) => writeFile(path, "edited\n"),
+      localWork("A tracked file has local edits. Commit or move your work before continuing."),
+    ],
+    [
+      "replaced by a folder",
+      (path: string) => rm(path).then(() => mkdir(path)),
+      localWork(
+        "Move the local item occupying an incoming path before continuing. File/directory replacements are not supported yet.",
+      ),
+    ],
+    [
+      "replaced by a symbolic link",
+      (path: string) => rm(path).then(() => symlink("../a.txt", path)),
+      symlinkRefusal,
+    ],
+  ])("refuses a tracked file %s after the workspace was read", async (_, change, refusal) => {
     const revision = await commitFiles(test, { "a.txt": "a\n", "dir/b.txt": "b\n" });
     const snapshot = await repository.snapshot();
-    await writeFile(join(test.directory, "dir", "b.txt"), "edited\n");
-    expect(await failureOf(repository.protectTrees(snapshot, revision))).toEqual(
-      localWork("A tracked file has local edits. Commit or move your work before continuing."),
-    );
+    await change(join(test.directory, "dir", "b.txt"));
+    expect(await failureOf(repository.protectTrees(snapshot, revision))).toEqual(refusal);
   });
 
   it("keeps the conflict-version names of every file free for a server merge only", async () => {
     const revision = await commitFiles(test, { "a.txt": "a\n", "dir/b.txt": "b\n", ".loreignore": "*~*\n" });
     const snapshot = await repository.snapshot();
-    await writeFiles(test.directory, { "dir/b.txt~base": "x\n", "dir/b.txt~theirs": "x\n" });
+    // A folder's own suffixed names are not reserved.
+    await writeFiles(test.directory, {
+      "dir~mine": "x\n",
+      "dir/b.txt~base": "x\n",
+      "dir/b.txt~theirs": "x\n",
+    });
     await expect(repository.protectTrees(snapshot, revision)).resolves.toBeUndefined();
     expect(await failureOf(repository.protectTrees(snapshot, revision, true))).toEqual(
       localWork("Move dir/b.txt~theirs before merging; Lore reserves this path for a conflict version."),
@@ -245,7 +266,18 @@ describe("atHead and clean", () => {
 
     await writeFiles(test.directory, { "a.txt": "edited\n" });
     expect(await failureOf(repository.clean(guard, true))).toEqual(tracked);
+    await writeFiles(test.directory, { "a.txt": "a\n" });
+    await rm(join(test.directory, "deep"), { recursive: true });
+    await expect(repository.clean(guard)).resolves.toMatchObject({ hasLocalChanges: false });
+
+    // A repository of its own inside the workspace is local work, although it is no file change.
+    const nested = new Repository(join(test.directory, "nested"));
+    await mkdir(nested.directory);
+    await nested.create();
+    expect(await failureOf(repository.clean(guard))).toEqual(all);
+    await expect(repository.clean(guard, true)).resolves.toMatchObject({ changes: [] });
   });
+
   it("refuses a workspace that is not at its branch tip", async () => {
     const first = await commitFiles(test, { "a.txt": "1\n" });
     await commitFiles(test, { "a.txt": "2\n" });
@@ -253,6 +285,9 @@ describe("atHead and clean", () => {
     const behind = await repository.snapshot();
     expect(behind.revision).toBe(first);
     expect(behind.localRevision).not.toBe(first);
+    await writeFiles(test.directory, { "new.txt": "n\n" });
+    expect((await failureOf(repository.clean(await head()))).code).toBe("LOCAL_WORK");
+    await rm(join(test.directory, "new.txt"));
     expect(await failureOf(repository.clean(await head()))).toEqual({
       code: "NOT_BRANCH_TIP",
       message: "Open the local branch tip before changing branches.",
