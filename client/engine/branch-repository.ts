@@ -111,12 +111,11 @@ export class BranchRepository extends BrowseRepository {
   async ordinaryPath(path: string): Promise<void> {
     const segments = relativeFile(path).split("/");
     let current = await realpath(this.directory);
-    for (const [index, segment] of segments.entries()) {
+    for (const segment of segments) {
       current = join(current, segment);
       const found = await entryAt(current);
       if (found === undefined) return;
       if (found.isSymbolicLink()) throw localWork(symlinkRefusal);
-      if (!found.isDirectory() && index < segments.length - 1) return;
     }
   }
 
