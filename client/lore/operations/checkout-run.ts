@@ -1,4 +1,5 @@
 import type { Emit } from "../call.ts";
+import { LoreError, LoreReturnCode } from "../errors.ts";
 import { LoreEventTag } from "../types.ts";
 import {
   applyCheckout,
@@ -28,6 +29,17 @@ export async function runPlan(repository: Repository, plan: CheckoutPlan, emit: 
       emit(LoreEventTag.REVISION_SYNC_PROGRESS, { bytesUpdate, bytesUpdateTotal });
   });
   emit(LoreEventTag.REVISION_SYNC_PROGRESS, { bytesUpdate: bytesUpdateTotal, bytesUpdateTotal });
+}
+
+/** Refuses a move whose plan finds local work in the way, before anything is written. */
+export function refuseBlocked(plan: CheckoutPlan, what: string): void {
+  const [blocked] = plan.blocked;
+  if (blocked !== undefined) {
+    throw new LoreError(
+      LoreReturnCode.LOCAL_CHANGES,
+      `Local work is in the way at ${blocked.path} (${blocked.reason}); move it before ${what}.`,
+    );
+  }
 }
 
 /** The plan of a journaled move, worked out again from the two states (and views) it names. */

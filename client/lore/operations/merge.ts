@@ -1,6 +1,6 @@
 import { booleanArg, pathsArg, stringArg } from "../args.ts";
 import { LoreError, LoreReturnCode } from "../errors.ts";
-import { writeWorkingNode, type CheckoutPlan } from "../storage/checkout.ts";
+import { writeWorkingNode } from "../storage/checkout.ts";
 import { takeWriterLock } from "../storage/lock.ts";
 import {
   mergeRevisions,
@@ -16,19 +16,9 @@ import { readView } from "../storage/view.ts";
 import { withoutMerge, writeState, type RepositoryState } from "../storage/state.ts";
 import { sameNode } from "../storage/trees.ts";
 import { completePendingCheckout } from "./branches.ts";
-import { journaledMove, planMerge } from "./checkout-run.ts";
+import { journaledMove, planMerge, refuseBlocked } from "./checkout-run.ts";
 import { runCommit } from "./commit.ts";
 import { changeOptions, refusePendingWork, type OperationContext } from "./context.ts";
-
-function refuseBlocked(plan: CheckoutPlan): void {
-  const [blocked] = plan.blocked;
-  if (blocked !== undefined) {
-    throw new LoreError(
-      LoreReturnCode.LOCAL_CHANGES,
-      `Local work is in the way at ${blocked.path} (${blocked.reason}); move it before merging.`,
-    );
-  }
-}
 
 function pendingMerge(state: RepositoryState): PendingMerge {
   if (state.merge === undefined) throw new LoreError(LoreReturnCode.NOT_FOUND, "No merge is pending.");
@@ -71,7 +61,7 @@ export async function startMerge(
       throw error;
     }
     const plan = await planMerge(repository, state.revision, next.merge, "forward");
-    refuseBlocked(plan);
+    refuseBlocked(plan, "merging");
     await journaledMove(
       repository,
       { format: 1, operation: "merge", prior: state, state: next },

@@ -8,7 +8,7 @@ import type { Repository } from "../storage/repository.ts";
 import { zeroRevision } from "../storage/revisions.ts";
 import { readView, readViewText, ViewRules } from "../storage/view.ts";
 import { completePendingCheckout } from "./branches.ts";
-import { journaledMove } from "./checkout-run.ts";
+import { journaledMove, refuseBlocked } from "./checkout-run.ts";
 import { changeOptions, refusePendingWork, type OperationContext } from "./context.ts";
 
 const ancestryLimit = 100_000;
@@ -58,13 +58,7 @@ export async function runRevisionSync({ emit, globals, args, repository }: Opera
         after: new ViewRules(viewAfter ?? viewBefore),
       },
     );
-    const [blocked] = plan.blocked;
-    if (blocked !== undefined) {
-      throw new LoreError(
-        LoreReturnCode.LOCAL_CHANGES,
-        `Local work is in the way at ${blocked.path} (${blocked.reason}); move it before synchronising.`,
-      );
-    }
+    refuseBlocked(plan, "synchronising");
     if (dryRun) return;
     const branches = state.branches.map((branch) =>
       branch.id === state.current && isAncestor(repository, branch.tip, revision)
