@@ -20,6 +20,7 @@ import {
   writeFiles,
   type TestWorkspace,
 } from "../test-builders.ts";
+import { textMergeBounds } from "../storage/merge-text.ts";
 import { RepositoryRegistry } from "../storage/repository.ts";
 import { startMerge as startMergeCore } from "./merge.ts";
 
@@ -187,6 +188,29 @@ describe("conflicts", () => {
       flagStaged: false,
       type: LoreNodeType.FILE,
     });
+  });
+
+  //   main:     B ── M (big.txt: first line changed)
+  //              \
+  //   feature:    F (big.txt: last line changed)
+  it("keeps the workspace's version of a text too large to merge, without markers, and writes its versions", async () => {
+    const ws = await fixture.make();
+    await diverged(
+      ws,
+      { "big.txt": "1\n2\n3\n4\n5\n" },
+      { "big.txt": "one\n2\n3\n4\n5\n" },
+      { "big.txt": "1\n2\n3\n4\nfive\n" },
+    );
+    const saved = textMergeBounds.inputLimit;
+    textMergeBounds.inputLimit = 8;
+    try {
+      await startMerge(ws);
+    } finally {
+      textMergeBounds.inputLimit = saved;
+    }
+    expect(read(ws, "big.txt")).toBe("one\n2\n3\n4\n5\n");
+    expect(read(ws, "big.txt~theirs")).toBe("1\n2\n3\n4\nfive\n");
+    expect((await readStatus(ws)).files.get("big.txt")).toMatchObject({ flagConflictUnresolved: true });
   });
 
   //   main:     B ── M (bin: other bytes; x.txt added as a file)
