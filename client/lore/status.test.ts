@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { spawnSync } from "node:child_process";
 import { cpSync, mkdirSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { checkRepository, LoreFileAction, LoreNodeType } from "./index.ts";
@@ -119,6 +120,14 @@ describe("repository status", () => {
     await workspace.lore.fileStage(workspace.globals, { paths: ["libs/nested"] }).wait();
     await workspace.lore.revisionCommit(workspace.globals, { message: "link" }).wait();
     expect(await summary(workspace)).toEqual({});
+  });
+
+  it("skips pipes, also one in place of a linked repository's identifier, without waiting on them", async () => {
+    const workspace = await fixture.make();
+    mkdirSync(join(workspace.root, "odd", ".lore"), { recursive: true });
+    for (const pipe of ["pipe", "odd/.lore/id"])
+      expect(spawnSync("mkfifo", [join(workspace.root, pipe)]).status).toBe(0);
+    expect(await summary(workspace)).toEqual({ odd: [ADD, LINK, false, false] });
   });
 
   it("records a symbolic link by its target and never follows it", async () => {

@@ -1,4 +1,4 @@
-import { closeSync, constants, lstatSync, openSync, readlinkSync, readSync } from "node:fs";
+import { closeSync, constants, fstatSync, lstatSync, openSync, readlinkSync, readSync } from "node:fs";
 import { join } from "node:path";
 import { createTwoFilesPatch, FILE_HEADERS_ONLY } from "diff";
 import { countArg, optionalStringArg, pathsArg, revisionArg } from "../args.ts";
@@ -115,8 +115,10 @@ function workingSide(root: string, path: string): Side {
   if (stat.isSymbolicLink()) return readlinkSync(absolute, { encoding: "buffer" });
   if (!stat.isFile()) return Buffer.alloc(0);
   if (stat.size > patchInputLimit) return "too-large";
-  const fd = openSync(absolute, constants.O_RDONLY | constants.O_NOFOLLOW);
+  // Without blocking, in case a pipe took the file's place since it was looked at.
+  const fd = openSync(absolute, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
   try {
+    if (!fstatSync(fd).isFile()) return Buffer.alloc(0);
     const bytes = Buffer.allocUnsafe(patchInputLimit + 1);
     let done = 0;
     for (;;) {

@@ -1,4 +1,13 @@
-import { closeSync, constants, openSync, readdirSync, readFileSync, readlinkSync, lstatSync } from "node:fs";
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  lstatSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+} from "node:fs";
 import { join } from "node:path";
 import { LoreError, LoreReturnCode } from "../errors.ts";
 import { carriedBytes, storeRead } from "./content.ts";
@@ -239,8 +248,13 @@ interface LastScan {
 
 function readLinkedId(folder: string): Buffer {
   try {
-    const fd = openSync(join(folder, loreFolderName, "id"), constants.O_RDONLY | constants.O_NOFOLLOW);
+    // Without blocking: a pipe in place of the identifier must not stall the scan.
+    const fd = openSync(
+      join(folder, loreFolderName, "id"),
+      constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK,
+    );
     try {
+      if (!fstatSync(fd).isFile()) return Buffer.alloc(0);
       return Buffer.from(readFileSync(fd, "utf8").trim());
     } finally {
       closeSync(fd);
