@@ -122,10 +122,10 @@ describe("repository status", () => {
     expect(await summary(workspace)).toEqual({});
   });
 
-  it("skips pipes, also one in place of a linked repository's identifier, without waiting on them", async () => {
+  it("skips pipes, also ones in place of the ignore file and a linked repository's identifier, without waiting on them", async () => {
     const workspace = await fixture.make();
     mkdirSync(join(workspace.root, "odd", ".lore"), { recursive: true });
-    for (const pipe of ["pipe", "odd/.lore/id"])
+    for (const pipe of ["pipe", ".loreignore", "odd/.lore/id"])
       expect(spawnSync("mkfifo", [join(workspace.root, pipe)]).status).toBe(0);
     expect(await summary(workspace)).toEqual({ odd: [ADD, LINK, false, false] });
   });

@@ -1,4 +1,4 @@
-import { closeSync, constants, openSync, readFileSync } from "node:fs";
+import { closeSync, constants, fstatSync, openSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 
 interface Rule {
@@ -85,11 +85,16 @@ export class IgnoreRules {
   static read(root: string): IgnoreRules {
     let fd: number;
     try {
-      fd = openSync(join(root, ".loreignore"), constants.O_RDONLY | constants.O_NOFOLLOW);
+      // Without blocking: a pipe of that name must not stall every scan.
+      fd = openSync(
+        join(root, ".loreignore"),
+        constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK,
+      );
     } catch {
       return new IgnoreRules([]);
     }
     try {
+      if (!fstatSync(fd).isFile()) return new IgnoreRules([]);
       const text = readFileSync(fd, "utf8");
       return new IgnoreRules(compileIgnore(text), text);
     } catch {
