@@ -278,8 +278,22 @@ describe("materialization and materialize", () => {
   });
 });
 
-describe("materialize without commits", () => {
-  it("refuses with NO_COMMITS once the other checks pass", async () => {
+describe("a workspace without commits", () => {
+  it("has an empty materialization", async () => {
+    await writeFiles(test.directory, { "new.txt": "n\n" });
+    expect(await repository.materialization()).toEqual({
+      digest: sha256(""),
+      excluded: [],
+      editable: true,
+      folders: [],
+      workingFiles: 0,
+      workingBytes: 0,
+      repositoryFiles: 0,
+      repositoryBytes: 0,
+    });
+  });
+
+  it("refuses to materialize with NO_COMMITS once the other checks pass", async () => {
     const snapshot = await repository.snapshot();
     const guard = { expectedBranch: snapshot.branchId, expectedRevision: snapshot.revision };
     await writeFiles(test.directory, { "new.txt": "n\n" });
