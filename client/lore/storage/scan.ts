@@ -41,7 +41,7 @@ const coarseMarginMs = 2_000 + racyMarginMs;
  * Whether an entry with these times may still change without them moving, seen at `nowMs`. Times that are
  * whole seconds come from a file system that truncates them, so the margin covers the truncation too.
  */
-export function isRecent(mtimeMs: number, ctimeMs: number, nowMs: number): boolean {
+function isRecent(mtimeMs: number, ctimeMs: number, nowMs: number): boolean {
   const margin = mtimeMs % 1000 === 0 && ctimeMs % 1000 === 0 ? coarseMarginMs : racyMarginMs;
   return Math.max(mtimeMs, ctimeMs) >= nowMs - margin;
 }
