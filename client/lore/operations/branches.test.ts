@@ -263,6 +263,19 @@ describe("branches", () => {
       LoreReturnCode.NOT_FOUND,
     );
   });
+
+  it("refuses a switch during a merge as a pending merge, not as staged paths", async () => {
+    const workspace = await fixture.make();
+    await twoBranches(workspace);
+    await workspace.lore.branchSwitch(workspace.globals, { branch: "main" }).wait();
+    await commitFiles(workspace, { "only-main.txt": "m" });
+    await workspace.lore.branchSwitch(workspace.globals, { branch: "feature" }).wait();
+    await workspace.lore.branchMergeStart(workspace.globals, { branch: "main", noCommit: true }).wait();
+    expect((await readStatus(workspace)).files.get("only-main.txt")?.flagStaged).toBe(true);
+    expect(await failure(workspace.lore.branchSwitch(workspace.globals, { branch: "main" }).wait())).toBe(
+      LoreReturnCode.MERGE_PENDING,
+    );
+  });
 });
 
 const switcherScript = fileURLToPath(new URL("./test-switcher.ts", import.meta.url));

@@ -14,7 +14,7 @@ import { replayStateJournal, runPlan } from "./checkout-run.ts";
 import { takeWriterLock } from "../storage/lock.ts";
 import type { Repository } from "../storage/repository.ts";
 import { writeState } from "../storage/state.ts";
-import { changeOptions, type OperationContext } from "./context.ts";
+import { changeOptions, refusePendingWork, type OperationContext } from "./context.ts";
 
 /** A branch name: 1 to 255 characters, no control characters, no white space at either end. */
 function branchNameArg(args: unknown): string {
@@ -82,17 +82,7 @@ export async function runBranchSwitch({ emit, globals, args, repository }: Opera
     const state = repository.state();
     const target = state.branches.find((branch) => branch.name === name);
     if (target === undefined) throw new LoreError(LoreReturnCode.NOT_FOUND, `No branch is named ${name}.`);
-    if (state.staged.length > 0) {
-      throw new LoreError(
-        LoreReturnCode.LOCAL_CHANGES,
-        "Commit or unstage the staged paths before switching.",
-      );
-    }
-    if (state.merge !== undefined)
-      throw new LoreError(
-        LoreReturnCode.MERGE_PENDING,
-        "Commit or abort the pending merge before switching.",
-      );
+    refusePendingWork(state, "switching");
     const view = readView(repository.loreFolder);
     const plan = await planCheckout(
       repository,
