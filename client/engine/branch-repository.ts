@@ -17,8 +17,9 @@ import {
 import type { LoreCall } from "../lore/index.ts";
 import { BrowseRepository } from "./browse-repository.ts";
 import { collect } from "./collect.ts";
+import { entryAt } from "./files.ts";
 import { lore } from "./lore-engine.ts";
-import { copyEntry, entryAt, isReservedName } from "./recovery-copy.ts";
+import { copyEntry, isReservedName } from "./recovery-copy.ts";
 
 /** What a recovery copy was made for. */
 export type RecoveryAction = "resolve-mine" | "resolve-theirs" | "cancel-merge" | "merge-server";

@@ -255,6 +255,21 @@ describe("restore", () => {
   });
 });
 
+describe("restore into a path blocked by a file", () => {
+  it("refuses when a file stands where the restore needs a folder", async () => {
+    const first = await commitFiles(test, { "d/a.txt": "old" });
+    await rm(join(test.directory, "d"), { recursive: true });
+    await test.repository.stage(["d/a.txt"], false);
+    const second = (await test.repository.commit("remove", "T")).revision;
+    await writeFile(join(test.directory, "d"), "a local file");
+    expect(await failureOf(browse.restore("d/a.txt", first, second))).toEqual({
+      code: "LOCAL_WORK",
+      message: "Move the existing local item before restoring this file.",
+    });
+    expect(await readFile(join(test.directory, "d"), "utf8")).toBe("a local file");
+  });
+});
+
 describe("temporary folders", () => {
   it("leaves no preview or restore folder behind", async () => {
     const first = await commitFiles(test, { "a.txt": "old" });

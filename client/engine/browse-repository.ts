@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { constants } from "node:fs";
+import { constants, type Stats } from "node:fs";
 import { chmod, copyFile, lstat, mkdir, realpath, rename, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import {
@@ -17,7 +17,7 @@ import {
 } from "../shared/index.ts";
 import { fileActionName, LoreNodeType, type LoreHandle } from "../lore/index.ts";
 import { collect, revisions } from "./collect.ts";
-import { decodeText, readBounded, withTemporaryFolder } from "./files.ts";
+import { decodeText, entryAt, readBounded, withTemporaryFolder } from "./files.ts";
 import { lore } from "./lore-engine.ts";
 import { previewLimit, Repository } from "./repository.ts";
 
@@ -72,8 +72,8 @@ function wholeSide(text: string, sign: "-" | "+"): string {
   return text.endsWith("\n") ? body : `${body}\n\\ No newline at end of file\n`;
 }
 
-function isMissing(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === "ENOENT";
+function movedItemRefusal(): AppError {
+  return new AppError("LOCAL_WORK", "Move the existing local item before restoring this file.");
 }
 
 /** Reads the repository without changing it, plus the one guarded restore of a historical file. */
@@ -212,10 +212,7 @@ export class BrowseRepository extends Repository {
     let size: number;
     if (revision === "working") {
       await this.checkedPath(path);
-      const info = await lstat(join(this.directory, path)).catch((error: unknown) => {
-        if (isMissing(error)) return undefined;
-        throw error;
-      });
+      const info = await entryAt(join(this.directory, path));
       if (info === undefined || !info.isFile()) return missing;
       size = info.size;
     } else {
@@ -338,10 +335,7 @@ export class BrowseRepository extends Repository {
         await this.restoreGuard(path, expectedRevision);
         await mkdir(dirname(target), { recursive: true });
         await copyFile(exported, replacement, constants.COPYFILE_EXCL);
-        const existing = await lstat(target).catch((error: unknown) => {
-          if (isMissing(error)) return undefined;
-          throw error;
-        });
+        const existing = await entryAt(target);
         if (existing !== undefined) await chmod(replacement, existing.mode & 0o777);
         await this.restoreGuard(path, expectedRevision);
         await rename(replacement, target);
@@ -366,22 +360,20 @@ export class BrowseRepository extends Repository {
     }
     const root = await realpath(this.directory);
     let current = root;
-    let found: Awaited<ReturnType<typeof lstat>> | undefined;
-    for (const segment of path.split("/")) {
+    const segments = path.split("/");
+    let found: Stats | undefined;
+    for (const [index, segment] of segments.entries()) {
       current = join(current, segment);
-      found = await lstat(current).catch((error: unknown) => {
-        if (isMissing(error)) return undefined;
-        throw error;
-      });
+      found = await entryAt(current);
       if (found === undefined) return;
       if (found.isSymbolicLink()) {
         throw new AppError("SYMLINK_DESTINATION", "Restore requires an ordinary workspace path.");
       }
+      // A file where the restore needs a folder is local work in the way, like a file at the path itself.
+      if (index < segments.length - 1 && !found.isDirectory()) throw movedItemRefusal();
     }
     if (found === undefined) return;
-    if (!found.isFile() || isEmpty(snapshot.revision)) {
-      throw new AppError("LOCAL_WORK", "Move the existing local item before restoring this file.");
-    }
+    if (!found.isFile() || isEmpty(snapshot.revision)) throw movedItemRefusal();
     const info = await collect(
       lore.fileInfo(this.globals, { paths: [path], revision: snapshot.revision, local: true }),
       ["FILE_INFO"],

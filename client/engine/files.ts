@@ -1,5 +1,5 @@
-import { constants } from "node:fs";
-import { mkdtemp, open, rm } from "node:fs/promises";
+import { constants, type Stats } from "node:fs";
+import { lstat, mkdtemp, open, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -42,5 +42,23 @@ export async function withTemporaryFolder<T>(
     return await work(folder);
   } finally {
     await rm(folder, { recursive: true, force: true });
+  }
+}
+
+function hasCode(error: unknown, ...codes: string[]): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && codes.includes(code);
+}
+
+/**
+ * What is at a path, looked at without following a final symbolic link; undefined when nothing is there,
+ * also when an ancestor is not a folder (nothing can exist below a file).
+ */
+export async function entryAt(path: string): Promise<Stats | undefined> {
+  try {
+    return await lstat(path);
+  } catch (error) {
+    if (hasCode(error, "ENOENT", "ENOTDIR")) return undefined;
+    throw error;
   }
 }

@@ -6,4 +6,3 @@ export { BrowseRepository, imageLimit, nodeLimit } from "./browse-repository.ts"
 export { BranchRepository, conflictSuffixes } from "./branch-repository.ts";
 export type { RecoveryAction, ResolvedSnapshot } from "./branch-repository.ts";
 export { WorkspaceRepository, viewLimit } from "./workspace-repository.ts";
-export type { Materialization, Selection } from "./workspace-repository.ts";

@@ -1,24 +1,6 @@
-import { constants, type Stats } from "node:fs";
+import { constants } from "node:fs";
 import { copyFile, lstat, mkdir, readdir, readlink, symlink } from "node:fs/promises";
 import { join } from "node:path";
-
-function hasCode(error: unknown, ...codes: string[]): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" && codes.includes(code);
-}
-
-/**
- * What is at a path, looked at without following a final symbolic link; undefined when nothing is there,
- * also when an ancestor is not a folder (nothing can exist below a file).
- */
-export async function entryAt(path: string): Promise<Stats | undefined> {
-  try {
-    return await lstat(path);
-  } catch (error) {
-    if (hasCode(error, "ENOENT", "ENOTDIR")) return undefined;
-    throw error;
-  }
-}
 
 /** Lore's own folders, which no copy ever takes, at any depth and in any letter case. */
 export function isReservedName(name: string): boolean {

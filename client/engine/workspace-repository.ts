@@ -8,6 +8,8 @@ import {
   zero,
   type FileTree,
   type HeadGuard,
+  type Materialization,
+  type Selection,
   type TreeEntry,
   type WorkspaceSnapshot,
 } from "../shared/index.ts";
@@ -15,31 +17,11 @@ import type { LoreGlobals } from "../lore/index.ts";
 import { BranchRepository, symlinkRefusal } from "./branch-repository.ts";
 import { nodeLimit } from "./browse-repository.ts";
 import { collect } from "./collect.ts";
-import { readBounded, withTemporaryFolder } from "./files.ts";
+import { entryAt, readBounded, withTemporaryFolder } from "./files.ts";
 import { lore } from "./lore-engine.ts";
-import { entryAt } from "./recovery-copy.ts";
 
 /** The largest view file the engine reads. */
 export const viewLimit = 65_536;
-
-/** The folders kept out of the working folder, as the view file names them. */
-export interface Selection {
-  /** SHA-256 of the view file as read, 64 lower-case hexadecimal characters. */
-  digest: string;
-  /** Sorted by character code, without repeats. */
-  excluded: string[];
-  /** False when the view holds any rule that the engine does not write itself. */
-  editable: boolean;
-}
-
-/** The selection with the current revision's folders and how much of the revision is on disk. */
-export interface Materialization extends Selection {
-  folders: string[];
-  workingFiles: number;
-  workingBytes: number;
-  repositoryFiles: number;
-  repositoryBytes: number;
-}
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 

@@ -198,3 +198,22 @@ export interface FileComparison {
   after: FileContent;
   patch: string | null;
 }
+
+/** The folders kept out of the working folder, as the view file names them. */
+export interface Selection {
+  /** SHA-256 of the view file as read, 64 lower-case hexadecimal characters. */
+  digest: string;
+  /** Sorted by character code, without repeats. */
+  excluded: string[];
+  /** False when the view holds any rule that the engine does not write itself. */
+  editable: boolean;
+}
+
+/** The selection with the current revision's folders and how much of the revision is on disk. */
+export interface Materialization extends Selection {
+  folders: string[];
+  workingFiles: number;
+  workingBytes: number;
+  repositoryFiles: number;
+  repositoryBytes: number;
+}
