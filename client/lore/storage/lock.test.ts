@@ -36,17 +36,33 @@ describe("writer lock", () => {
     expect(readdirSync(join(folder, "tmp"))).toEqual([]);
   });
 
-  it("leaves a stale lock to the process already breaking it", () => {
-    const folder = lockFolder();
-    const stale = deadWriterLock();
-    writeFileSync(join(folder, "lock"), stale);
-    const token = `break-${createHash("sha256").update(stale).digest("hex")}`;
-    writeFileSync(join(folder, "tmp", token), "");
-    expect(() => takeWriterLock(folder)).toThrow(
-      expect.objectContaining({ returnCode: LoreReturnCode.LOCKED }),
-    );
-    expect(readFileSync(join(folder, "lock"), "utf8")).toBe(stale);
-  });
+  it.each([
+    {
+      breaker: "a live process",
+      owner: () => `${String(process.pid)}\n${hostname()}\ncafe\n`,
+      isTaken: false,
+    },
+    { breaker: "a process that has ended", owner: deadWriterLock, isTaken: true },
+  ])(
+    "breaks a stale lock that $breaker was breaking only when that breaker has ended",
+    ({ owner, isTaken }) => {
+      const folder = lockFolder();
+      const stale = deadWriterLock();
+      writeFileSync(join(folder, "lock"), stale);
+      const token = `break-${createHash("sha256").update(stale).digest("hex")}`;
+      writeFileSync(join(folder, "tmp", token), owner());
+      if (isTaken) {
+        takeWriterLock(folder)();
+        expect(readdirSync(folder)).not.toContain("lock");
+        expect(readdirSync(join(folder, "tmp"))).toEqual([]);
+      } else {
+        expect(() => takeWriterLock(folder)).toThrow(
+          expect.objectContaining({ returnCode: LoreReturnCode.LOCKED }),
+        );
+        expect(readFileSync(join(folder, "lock"), "utf8")).toBe(stale);
+      }
+    },
+  );
 
   it("never moves a lock that another writer took after the stale one was read", () => {
     const folder = lockFolder();

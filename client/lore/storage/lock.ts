@@ -24,15 +24,11 @@ function isStale(text: string): boolean {
 }
 
 /**
- * Takes the repository's writer lock: `lock` in the metadata folder, created exclusively, holding the
- * owner's process ID and host. A lock left by a process that has ended is broken; a live one makes
- * this writer fail with `LOCKED` at once. Temporary files of dead writers are removed on the way.
- * Gives the function that releases the lock.
+ * Runs `body` with a file under `tmp/` that holds a fresh owner text (process ID, host, random token), so
+ * that linking it into place creates a file that is never seen empty. The file is removed afterwards.
  */
-export function takeWriterLock(loreFolder: string): () => void {
-  const path = join(loreFolder, lockName);
+function withOwnerFile<T>(loreFolder: string, body: (filled: string, owner: string) => T): T {
   const owner = `${String(process.pid)}\n${hostname()}\n${randomUUID()}\n`;
-  // The lock is filled under a temporary name and linked into place, so it never exists empty.
   const filled = join(loreFolder, "tmp", `lock-${randomUUID()}`);
   const fd = createExclusive(filled);
   try {
@@ -41,28 +37,46 @@ export function takeWriterLock(loreFolder: string): () => void {
     closeSync(fd);
   }
   try {
-    return acquire(loreFolder, path, filled, owner);
+    return body(filled, owner);
   } finally {
     rmSync(filled, { force: true });
   }
 }
 
-function acquire(loreFolder: string, path: string, filled: string, owner: string): () => void {
+/**
+ * Links `filled` at `path` unless a live owner holds it; an owner that has ended is broken first. Gives
+ * whether `path` is now ours.
+ */
+function claim(loreFolder: string, path: string, filled: string): boolean {
   for (let attempt = 0; attempt < 3; attempt++) {
     try {
       linkSync(filled, path);
+      return true;
     } catch (error) {
       if ((error as { code?: unknown }).code !== "EEXIST") throw error;
-      let text: string;
-      try {
-        text = readFileSync(path, "utf8");
-      } catch {
-        continue;
-      }
-      if (!isStale(text) || !breakStaleLock(loreFolder, path, text))
-        throw new LoreError(LoreReturnCode.LOCKED, "Another process is changing this repository.");
+    }
+    let text: string;
+    try {
+      text = readFileSync(path, "utf8");
+    } catch {
       continue;
     }
+    if (!isStale(text) || !breakStaleLock(loreFolder, path, text)) return false;
+  }
+  return false;
+}
+
+/**
+ * Takes the repository's writer lock: `lock` in the metadata folder, created exclusively, holding the
+ * owner's process ID and host. A lock left by a process that has ended is broken; a live one makes
+ * this writer fail with `LOCKED` at once. Temporary files of dead writers are removed on the way.
+ * Gives the function that releases the lock.
+ */
+export function takeWriterLock(loreFolder: string): () => void {
+  const path = join(loreFolder, lockName);
+  return withOwnerFile(loreFolder, (filled, owner) => {
+    if (!claim(loreFolder, path, filled))
+      throw new LoreError(LoreReturnCode.LOCKED, "Another process is changing this repository.");
     clearTemporaries(join(loreFolder, "tmp"));
     clearAbandonedIndexFiles(loreFolder);
     return () => {
@@ -72,38 +86,33 @@ function acquire(loreFolder: string, path: string, filled: string, owner: string
         // Already gone: nothing to release.
       }
     };
-  }
-  throw new LoreError(LoreReturnCode.LOCKED, "Another process is changing this repository.");
+  });
 }
 
 /**
- * Removes the stale lock whose text is `text`, unless another process is breaking that same lock. A live
- * lock file must never be moved, not even for a moment (a third writer could take the lock in that
- * instant), so breakers of one stale lock first take a token named after its text, created exclusively:
- * only the token's holder may remove the lock, and only while it still holds that text. Nobody else
- * removes a lock with that text (its owner has ended), so the check and the removal cannot be split by
- * another writer. Gives false when another process holds the token.
+ * Removes the stale lock file at `path` whose text is `text`, unless another live process is breaking that
+ * same lock. A live lock must never be moved, not even for a moment (a third writer could take the lock
+ * in that instant), so breakers of one stale lock first claim a token named after its text: only the
+ * token's holder may remove the lock, and only while it still holds that text. Nobody else removes a file
+ * with that text (its owner has ended), so the check and the removal cannot be split by another writer.
+ * A token is claimed like the lock itself, so the token of a breaker that died is broken the same way.
+ * Gives false when a live process holds the token.
  */
 export function breakStaleLock(loreFolder: string, path: string, text: string): boolean {
   const token = join(loreFolder, "tmp", `break-${createHash("sha256").update(text).digest("hex")}`);
-  let fd: number;
-  try {
-    fd = createExclusive(token);
-  } catch (error) {
-    if ((error as { code?: unknown }).code === "EEXIST") return false;
-    throw error;
-  }
-  closeSync(fd);
-  try {
-    if (readFileSync(path, "utf8") === text) rmSync(path);
-  } catch (error) {
-    if ((error as { code?: unknown }).code !== "ENOENT") throw error;
-  } finally {
-    // The lock with that text is gone for good, so a late breaker that takes the token again finds
-    // another text and leaves it alone.
-    rmSync(token, { force: true });
-  }
-  return true;
+  return withOwnerFile(loreFolder, (filled) => {
+    if (!claim(loreFolder, token, filled)) return false;
+    try {
+      if (readFileSync(path, "utf8") === text) rmSync(path);
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== "ENOENT") throw error;
+    } finally {
+      // The file with that text is gone for good, so a late breaker that claims the token again finds
+      // another text at the path and leaves it alone.
+      rmSync(token, { force: true });
+    }
+    return true;
+  });
 }
 
 /** Another process may be between creating and using such a file; only old ones are certainly left over. */
