@@ -5,6 +5,7 @@ import { LoreEventTag, type LoreGlobals } from "../types.ts";
 import {
   clearCheckoutTemporaries,
   planCheckout,
+  type CheckoutPlan,
   readJournal,
   removeJournal,
   writeJournal,
@@ -62,6 +63,15 @@ export async function runBranchCreate({ emit, globals, args, repository }: Opera
   });
 }
 
+/** The move of the working folder from one revision to another under the applied view. */
+async function planSwitch(repository: Repository, from: string, to: string): Promise<CheckoutPlan> {
+  const view = readView(repository.loreFolder);
+  return planCheckout(repository, repository.treeOf(from), repository.treeOf(to), {
+    before: view,
+    after: view,
+  });
+}
+
 /**
  * `branchSwitch`: moves the workspace to the named branch's tip. Tracked files that differ are replaced,
  * files the branch lacks removed, files it adds written; local work that the move would overwrite or
@@ -83,16 +93,7 @@ export async function runBranchSwitch({ emit, globals, args, repository }: Opera
     const target = state.branches.find((branch) => branch.name === name);
     if (target === undefined) throw new LoreError(LoreReturnCode.NOT_FOUND, `No branch is named ${name}.`);
     refusePendingWork(state, "switching");
-    const view = readView(repository.loreFolder);
-    const plan = await planCheckout(
-      repository,
-      repository.treeOf(state.revision),
-      repository.treeOf(target.tip),
-      {
-        before: view,
-        after: view,
-      },
-    );
+    const plan = await planSwitch(repository, state.revision, target.tip);
     const [blocked] = plan.blocked;
     if (blocked !== undefined) {
       throw new LoreError(
@@ -138,16 +139,7 @@ export async function completePendingCheckout(repository: Repository, globals: L
     const state = repository.state();
     const branch = state.branches.find((candidate) => candidate.id === journal.branch);
     if (branch !== undefined && (state.revision === journal.from || state.revision === journal.to)) {
-      const view = readView(repository.loreFolder);
-      const plan = await planCheckout(
-        repository,
-        repository.treeOf(journal.from),
-        repository.treeOf(journal.to),
-        {
-          before: view,
-          after: view,
-        },
-      );
+      const plan = await planSwitch(repository, journal.from, journal.to);
       clearCheckoutTemporaries(
         repository.root,
         plan.writes.map((step) => step.path),
