@@ -55,6 +55,7 @@ export function readRevision(store: ObjectStore, id: string): RevisionRecord {
     typeof number !== "number" ||
     !Number.isSafeInteger(number) ||
     typeof metadata !== "object" ||
+    (metadata as unknown) === null ||
     typeof metadata.message !== "string" ||
     typeof metadata["created-by"] !== "string" ||
     typeof metadata.timestamp !== "number"
