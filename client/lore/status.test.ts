@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { spawnSync } from "node:child_process";
-import { cpSync, mkdirSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, rmSync, symlinkSync, unlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { checkRepository, LoreFileAction, LoreNodeType } from "./index.ts";
 import {
@@ -161,13 +161,21 @@ describe("repository status", () => {
     });
   });
 
-  it("sees an edit that keeps size and time when the inode changes", async () => {
+  it.each([
+    ["in place", false],
+    ["by a new file", true],
+  ])("sees a same-size edit %s whose modification time is put back", async (_how, isReplaced) => {
     const workspace = await fixture.make();
     await commitFiles(workspace, { "a.txt": "one" });
-    await readStatus(workspace);
     const path = join(workspace.root, "a.txt");
-    rmSync(path);
+    // A time that can be set back exactly; then old enough for the index to trust the file.
+    const time = 1_700_000_000.5;
+    utimesSync(path, time, time);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    await readStatus(workspace);
+    if (isReplaced) rmSync(path);
     writeFileSync(path, "two");
+    utimesSync(path, time, time);
     expect(await summary(workspace)).toEqual({ "a.txt": [KEEP, FILE, false, false] });
   });
 
