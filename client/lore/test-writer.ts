@@ -1,5 +1,7 @@
 // A writer process for tests that kill or race writers: run with `node --import tsx test-writer.ts <mode> <root> [count]`.
-import { randomBytes } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
+import { closeSync, openSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { hostname } from "node:os";
 import { createLore } from "./create-lore.ts";
 import { LoreError, LoreReturnCode } from "./errors.ts";
 import { takeWriterLock } from "./storage/lock.ts";
@@ -41,6 +43,33 @@ if (mode === "hold-lock") {
     release();
     process.exit(0);
   });
+} else if (mode === "stale-race") {
+  // Takes the lock again and again, and leaves it each time as a writer that died would, so that every
+  // take breaks a stale lock while other processes try the same; `held` marks who is inside.
+  const loreFolder = join(root, ".lore");
+  let held = 0;
+  let overlaps = 0;
+  for (let attempt = 0; attempt < 3000 && held < 25; attempt++) {
+    try {
+      takeWriterLock(loreFolder);
+    } catch (error) {
+      if (error instanceof LoreError && error.returnCode === LoreReturnCode.LOCKED) continue;
+      throw error;
+    }
+    held += 1;
+    const marker = join(loreFolder, "held");
+    try {
+      closeSync(openSync(marker, "wx"));
+    } catch {
+      overlaps += 1;
+    }
+    for (const started = Date.now(); Date.now() - started < 2;);
+    rmSync(marker, { force: true });
+    const stale = join(loreFolder, "tmp", `dead-${randomUUID()}`);
+    writeFileSync(stale, `${countText}\n${hostname()}\n${randomUUID()}\n`);
+    renameSync(stale, join(loreFolder, "lock"));
+  }
+  process.stdout.write(`${JSON.stringify({ held, overlaps })}\n`);
 } else if (mode === "commit-loop") {
   process.stdout.write("ready\n");
   for (let round = 0; ; round++) process.stdout.write(`committed ${await commitOnce(round)}\n`);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
+import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { checkRepository, LoreEventTag, LoreReturnCode } from "./index.ts";
 import {
@@ -111,6 +111,20 @@ describe("writers", () => {
     await workspace.lore.fileStage(workspace.globals, { paths: ["a.txt"] }).wait();
     expect((await readStatus(workspace)).files.get("a.txt")?.flagStaged).toBe(true);
   });
+
+  it("never lets two writers in while several break stale locks at once", async () => {
+    workspace = await makeWorkspace();
+    const dead = spawnSync(process.execPath, ["-e", ""]).pid;
+    const racers = Array.from({ length: 6 }, () =>
+      startWriter("stale-race", workspace?.root ?? "", String(dead)),
+    );
+    expect(await Promise.all(racers.map((racer) => racer.exited))).toEqual(racers.map(() => 0));
+    const outcomes = racers.map(
+      (racer) => JSON.parse(racer.lines[0] ?? "{}") as { held: number; overlaps: number },
+    );
+    expect(outcomes.reduce((sum, outcome) => sum + outcome.overlaps, 0)).toBe(0);
+    expect(outcomes.reduce((sum, outcome) => sum + outcome.held, 0)).toBeGreaterThan(6);
+  }, 60_000);
 
   it("keeps every successful commit of two writers racing on one repository", async () => {
     workspace = await makeWorkspace();
