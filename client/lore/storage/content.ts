@@ -49,6 +49,13 @@ function readRange(path: string, offset: number, length: number): Buffer {
   }
 }
 
+/** A file's bytes no longer match what reading it gave: it changed while it was being stored. */
+export class FileChangedError extends LoreError {
+  constructor(path: string) {
+    super(LoreReturnCode.INTERNAL, `The file ${path} changed while it was being stored.`);
+  }
+}
+
 /**
  * Stores what `readFile` found. Bytes that came back with it are stored as they are; otherwise the
  * fragments not yet stored are read again and checked against their IDs, so that a file changed in
@@ -72,7 +79,7 @@ export function storeRead(writer: PackWriter, path: string, read: ReadFile): voi
     if (!writer.has(id)) {
       const bytes = read.bytes?.subarray(offset, offset + length) ?? readRange(path, offset, length);
       if (read.bytes === undefined && objectId(ObjectKind.FRAGMENT, bytes) !== id) {
-        throw new LoreError(LoreReturnCode.INTERNAL, `The file ${path} changed while it was being stored.`);
+        throw new FileChangedError(path);
       }
       writer.putKnown(id, ObjectKind.FRAGMENT, bytes);
     }

@@ -10,7 +10,7 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { LoreError, LoreReturnCode } from "../errors.ts";
-import { carriedBytes, storeRead } from "./content.ts";
+import { carriedBytes, FileChangedError, storeRead } from "./content.ts";
 import { writeAtomic } from "./files.ts";
 import { IgnoreRules } from "./ignore.ts";
 import { ObjectKind, objectId, type PackWriter } from "./objects.ts";
@@ -568,24 +568,45 @@ export async function readNodes(
       }
     } else result.set(path, undefined);
   });
-  const reads = await pool.read(
-    toRead.map((path) => join(root, path)),
+  let pending = toRead;
+  let reads = await pool.read(
+    pending.map((path) => join(root, path)),
     writer === undefined ? 0 : carriedBytes,
     sizes,
   );
-  reads.forEach((read, i) => {
-    const path = toRead[i] ?? "";
-    if (!read.isFile) {
-      result.set(path, undefined);
-      return;
-    }
-    const node = fileNode(read);
-    index.remember(path, read.stat, node);
-    if (writer !== undefined) storeRead(writer, join(root, path), read);
-    result.set(path, node);
-  });
+  // A file that is being rewritten while it is stored is read again whole, a few times before giving up.
+  for (let attempt = 1; pending.length > 0; attempt++) {
+    const changed: string[] = [];
+    reads.forEach((read, i) => {
+      const path = pending[i] ?? "";
+      if (!read.isFile) {
+        result.set(path, undefined);
+        return;
+      }
+      if (writer !== undefined) {
+        try {
+          storeRead(writer, join(root, path), read);
+        } catch (error) {
+          if (!(error instanceof FileChangedError) || attempt >= storeAttempts) throw error;
+          changed.push(path);
+          return;
+        }
+      }
+      const node = fileNode(read);
+      index.remember(path, read.stat, node);
+      result.set(path, node);
+    });
+    pending = changed;
+    if (changed.length > 0)
+      reads = await pool.read(
+        changed.map((path) => join(root, path)),
+        carriedBytes,
+      );
+  }
   return result;
 }
+
+const storeAttempts = 3;
 
 /**
  * Checks that a working path's folders are not symbolic links (a missing folder passes: nothing below it
