@@ -333,7 +333,10 @@ export async function applyCheckout(
       if (!isAbsent(error)) throw error;
     }
   }
+  const parents = new Map<string, ParentState>();
   for (const folder of plan.folders) {
+    // Below a symbolic link the folder is somewhere else: never removed.
+    if (parentState(root, folder, parents) !== "ordinary") continue;
     try {
       rmdirSync(join(root, folder));
     } catch (error) {
