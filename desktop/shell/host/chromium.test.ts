@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromiumArguments, findChromium, type ChromiumLaunch } from "./chromium.ts";
 import { debuggingPort } from "./debugging.ts";
-import { openTestWindow, processesOf, temporaryProfile } from "./fixtures/test-window.ts";
+import { openTestWindow, processesLeft, temporaryProfile } from "./fixtures/test-window.ts";
 
 describe("finding Chromium", () => {
   let root: string;
@@ -126,7 +126,7 @@ describe("starting a window", () => {
           code: "WINDOW_FAILED",
         },
       );
-      expect(await processesOf(profile)).toEqual([]);
+      expect(await processesLeft(profile)).toEqual([]);
     } finally {
       await rm(profile, { recursive: true, force: true });
     }

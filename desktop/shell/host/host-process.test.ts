@@ -4,10 +4,9 @@ import { existsSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { setTimeout as sleep } from "node:timers/promises";
 import { chromium } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { listeningPorts, processesOf, temporaryProfile } from "./fixtures/test-window.ts";
+import { listeningPorts, processesLeft, processesOf, temporaryProfile } from "./fixtures/test-window.ts";
 
 const app = join(import.meta.dirname, "fixtures", "host-app.ts");
 const has = (program: string): boolean => spawnSync("sh", ["-c", `command -v ${program}`]).status === 0;
@@ -55,13 +54,6 @@ function start(profile: string, env: NodeJS.ProcessEnv = {}, wrapper: string[] =
   return { child, exited, line };
 }
 
-/** The processes of the profile still alive once they have had a generous while to end. */
-async function gone(profile: string): Promise<string[]> {
-  const deadline = Date.now() + 20_000;
-  while (Date.now() < deadline && (await processesOf(profile)).length > 0) await sleep(100);
-  return processesOf(profile);
-}
-
 describe("a program using the window host", () => {
   let profile: string;
   const runs: Run[] = [];
@@ -80,7 +72,7 @@ describe("a program using the window host", () => {
         }
       }
     }
-    expect(await gone(profile)).toEqual([]);
+    expect(await processesLeft(profile)).toEqual([]);
     await rm(profile, { recursive: true, force: true });
   });
 
@@ -101,7 +93,7 @@ describe("a program using the window host", () => {
     first.child.stdin?.write("close\n");
     await first.line((line) => line === "closed");
     expect(await first.exited).toBe(0);
-    expect(await processesOf(profile)).toEqual([]);
+    expect(await processesLeft(profile)).toEqual([]);
   });
 
   it("takes Chromium down with it when the program is killed", async () => {
@@ -111,7 +103,7 @@ describe("a program using the window host", () => {
     expect((await processesOf(profile)).length).toBeGreaterThan(1);
     run.child.kill("SIGKILL");
     await run.exited;
-    expect(await gone(profile)).toEqual([]);
+    expect(await processesLeft(profile)).toEqual([]);
   });
 
   it("lets a development driver attach over loopback and drive the real window", async () => {

@@ -10,7 +10,7 @@ import {
   evaluate,
   listeningPorts,
   openTestWindow,
-  processesOf,
+  processesLeft,
   temporaryProfile,
 } from "./fixtures/test-window.ts";
 
@@ -82,7 +82,7 @@ describe("the window host", () => {
   afterAll(async () => {
     try {
       await window.destroy();
-      expect(await processesOf(profile)).toEqual([]);
+      expect(await processesLeft(profile)).toEqual([]);
     } finally {
       await rm(profile, { recursive: true, force: true });
     }
@@ -433,7 +433,7 @@ describe("the window host", () => {
     await window.devtools.send("Page.close");
     await window.closed;
     expect({ asked, live: window.isLive(), closedSeen }).toEqual({ asked: 2, live: false, closedSeen: true });
-    expect(await processesOf(profile)).toEqual([]);
+    expect(await processesLeft(profile)).toEqual([]);
   });
 
   it("keeps the page's storage in the profile for the next window", async () => {
