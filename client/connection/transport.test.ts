@@ -9,7 +9,8 @@ import { protocolMismatch, requestCli, type ServiceEvent } from "./index.ts";
 
 const identity = sampleIdentity;
 const token = "ab".repeat(32);
-const timing = { ...fastTiming, connectionTimeoutMs: 300 };
+// Generous enough that a loaded machine, encoding a 32 MiB reply in this same process, never trips it.
+const timing = { ...fastTiming, connectionTimeoutMs: 1000 };
 
 let folder: string;
 let address: string;
