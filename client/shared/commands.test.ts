@@ -20,6 +20,17 @@ const badDate = {
   message: "Use ISO dates with a time zone, for example 2026-11-01T00:00:00Z.",
 };
 
+const fullHistory: WorkspaceCommand = {
+  action: "history",
+  limit: 1,
+  revision: rev,
+  path: "a/b",
+  since: "2026-11-01T00:00:00Z",
+  until: "2026-11-01T01:00+01:00",
+  search: " Fix ",
+  server: true,
+};
+
 describe("validateCommand accepts and normalises", () => {
   it.each<[string, unknown, WorkspaceCommand]>([
     ["refresh drops extra keys", { action: "refresh", path: "x", server: true }, { action: "refresh" }],
@@ -89,26 +100,8 @@ describe("validateCommand accepts and normalises", () => {
     ],
     [
       "history with path, equal bounds and search kept untrimmed",
-      {
-        action: "history",
-        limit: 1,
-        revision: rev,
-        path: "a/b",
-        since: "2026-11-01T00:00:00Z",
-        until: "2026-11-01T01:00+01:00",
-        search: " Fix ",
-        server: true,
-      },
-      {
-        action: "history",
-        limit: 1,
-        revision: rev,
-        path: "a/b",
-        since: "2026-11-01T00:00:00Z",
-        until: "2026-11-01T01:00+01:00",
-        search: " Fix ",
-        server: true,
-      },
+      { ...fullHistory, expectedBranch: branch },
+      fullHistory,
     ],
     [
       "stage drops duplicates keeping first occurrences",
