@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { existsSync, lstatSync, readdirSync } from "node:fs";
+import { existsSync, lstatSync, readdirSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -231,6 +231,29 @@ describe("serveOwner", () => {
     expect(await send("echo")).toMatchObject({ ok: true });
     expect((await failureOf(start())).code).toBe("CLI_ADDRESS_IN_USE");
     expect(await send("echo")).toMatchObject({ ok: true });
+  });
+
+  it("takes over a stale socket only once a take-over claim left by a dead service is cleared", async () => {
+    leaveStaleSocket();
+    const claim = path.join(world.folder, "tv-test.sock.claim");
+    const dead = spawnSync(process.execPath, [
+      "-e",
+      "process.stdout.write(String(process.pid))",
+    ]).stdout.toString();
+    writeFileSync(claim, dead);
+    expect((await failureOf(start())).code).toBe("CLI_ADDRESS_IN_USE");
+    expect(existsSync(claim)).toBe(false);
+    service = await start();
+    expect(await send("echo")).toMatchObject({ ok: true });
+    expect(existsSync(claim)).toBe(false);
+  });
+
+  it("leaves a stale socket alone while a live service holds the take-over claim", async () => {
+    leaveStaleSocket();
+    const claim = path.join(world.folder, "tv-test.sock.claim");
+    writeFileSync(claim, String(process.pid));
+    expect((await failureOf(start())).code).toBe("CLI_ADDRESS_IN_USE");
+    expect(existsSync(claim)).toBe(true);
   });
 
   it("lets one of several services that race for a stale socket file take it, and tells the others", async () => {

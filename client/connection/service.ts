@@ -1,10 +1,10 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import type { BigIntStats } from "node:fs";
+import { constants, type BigIntStats } from "node:fs";
 import { chmod, lstat, open, readFile, rename, unlink } from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
 import { AppError, fail, field, isRecord, type ResultEnvelope } from "../shared/index.ts";
-import { descriptorFile, descriptorLimit } from "./descriptor.ts";
+import { descriptorFile, descriptorLimit, processExists } from "./descriptor.ts";
 import type { ServiceEvent } from "./events.ts";
 import { connectionFailures, hasErrorCode, protocolMismatch } from "./failures.ts";
 import { endpoint, readIdentity, sameProfile, type OwnerIdentity } from "./identity.ts";
@@ -148,9 +148,39 @@ function sameFile(a: BigIntStats, b: BigIntStats): boolean {
   return a.dev === b.dev && a.ino === b.ino && a.ctimeNs === b.ctimeNs;
 }
 
+// Only one service at a time may take over a stale socket file: between its test that the file is still the
+// stale one and its removal, another service's take-over could otherwise bind a fresh socket there and lose it.
+// The claim is a file created exclusively beside the socket, holding the claimant's process id.
+async function claimTakeOver(address: string, occupied: () => AppError): Promise<() => Promise<void>> {
+  const claim = `${address}.claim`;
+  try {
+    const handle = await open(
+      claim,
+      constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
+      0o600,
+    );
+    try {
+      await handle.writeFile(String(process.pid));
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    if (!hasErrorCode(error, "EEXIST")) throw error;
+    // A claimant that died mid-way leaves its claim; clear it so the next start can proceed, but never proceed
+    // now, as another service may be clearing it at the same moment.
+    const holder = Number(await readFile(claim, "utf8").catch(() => ""));
+    if (Number.isSafeInteger(holder) && holder > 0 && !processExists(holder)) {
+      await unlink(claim).catch(() => undefined);
+    }
+    throw occupied();
+  }
+  return () => unlink(claim).catch(() => undefined);
+}
+
 // A socket file left by a service that died still occupies the address; take it over only when nobody answers
-// and the file is still the one that was probed. Services started at the same moment race for a stale file: one
-// wins, and every other one is told that the address is taken rather than removing the winner's socket.
+// and the file is still the one that was probed, while holding the take-over claim. Services started at the same
+// moment race for a stale file: one wins, and every other one is told that the address is taken rather than
+// removing the winner's socket.
 async function listenAt(server: net.Server, address: string): Promise<void> {
   const occupied = (): AppError => new AppError(...serviceFailures.occupied);
   try {
@@ -161,19 +191,24 @@ async function listenAt(server: net.Server, address: string): Promise<void> {
     // A named pipe vanishes with its last server, so one in use is always served.
     if (process.platform === "win32") throw occupied();
   }
-  const probed = await fileAt(address);
-  if (await answers(address)) throw occupied();
-  const current = await fileAt(address);
-  if (current !== undefined) {
-    if (probed === undefined || !sameFile(current, probed)) throw occupied();
-    await unlink(address).catch((error: unknown) => {
-      if (!hasErrorCode(error, "ENOENT")) throw error;
-    });
-  }
+  const release = await claimTakeOver(address, occupied);
   try {
-    await listen(server, address);
-  } catch (error) {
-    throw hasErrorCode(error, "EADDRINUSE") ? occupied() : error;
+    const probed = await fileAt(address);
+    if (await answers(address)) throw occupied();
+    const current = await fileAt(address);
+    if (current !== undefined) {
+      if (probed === undefined || !sameFile(current, probed)) throw occupied();
+      await unlink(address).catch((error: unknown) => {
+        if (!hasErrorCode(error, "ENOENT")) throw error;
+      });
+    }
+    try {
+      await listen(server, address);
+    } catch (error) {
+      throw hasErrorCode(error, "EADDRINUSE") ? occupied() : error;
+    }
+  } finally {
+    await release();
   }
 }
 
