@@ -10,7 +10,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from "node:fs";
-import { randomBytes } from "node:crypto";
+import { createCipheriv } from "node:crypto";
 import { join } from "node:path";
 import {
   checkRepository,
@@ -161,13 +161,19 @@ describe("commits", () => {
   });
 });
 
+/** Reproducible noise: where fragment boundaries fall, and so what an edit costs, is the same in every run. */
+function seededBytes(length: number, seed: number): Buffer {
+  const key = Buffer.alloc(16, seed);
+  return createCipheriv("aes-128-ctr", key, Buffer.alloc(16)).update(Buffer.alloc(length));
+}
+
 describe("large files", () => {
   it("stores a large file as fragments, so that a small edit stores little", async () => {
     const workspace = await fixture.make();
-    const big = randomBytes(12 * 1024 * 1024);
+    const big = seededBytes(12 * 1024 * 1024, 1);
     await commitFiles(workspace, { "asset.bin": big });
     const before = packBytes(workspace);
-    big.set(randomBytes(64 * 1024), 5 * 1024 * 1024);
+    big.set(seededBytes(64 * 1024, 2), 5 * 1024 * 1024);
     const second = await commitFiles(workspace, { "asset.bin": big });
     const added = packBytes(workspace) - before;
     expect(added).toBeLessThan(big.length * 0.5);
