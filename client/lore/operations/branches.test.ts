@@ -306,7 +306,8 @@ describe("interrupted switch", () => {
       [(await readStatus(ws)).revision.revision, new Map(Object.entries(two))],
     ]);
     let interrupted = 0;
-    for (let round = 0; round < 6; round++) {
+    // Six rounds at least, and more while no kill has yet landed inside the work: a loaded machine shifts it.
+    for (let round = 0; round < 24 && (round < 6 || interrupted === 0); round++) {
       await killMidway(switcherScript, [ws.root, "main", "two"]);
       if (existsSync(join(ws.root, ".lore", "checkout"))) interrupted += 1;
       // The status tells exactly which paths differ from the revision the state names.

@@ -513,7 +513,8 @@ describe("interrupted merges", () => {
     const merged = diskTexts(ws.root);
     await ws.lore.branchMergeAbort(ws.globals, {}).wait();
     let interrupted = 0;
-    for (let round = 0; round < 6; round++) {
+    // Six rounds at least, and more while no kill has yet landed inside the work: a loaded machine shifts it.
+    for (let round = 0; round < 24 && (round < 6 || interrupted === 0); round++) {
       await killMidway(mergerScript, [ws.root]);
       if (existsSync(join(ws.root, ".lore", "checkout"))) interrupted += 1;
       await ws.lore.fileStage(ws.globals, { paths: [] }).wait();

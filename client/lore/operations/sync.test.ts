@@ -140,7 +140,8 @@ describe("revisionSync", () => {
     writeFileSync(views[0] ?? "", "/big\n");
     writeFileSync(views[1] ?? "", "");
     let interrupted = 0;
-    for (let round = 0; round < 6; round++) {
+    // Six rounds at least, and more while no kill has yet landed inside the work: a loaded machine shifts it.
+    for (let round = 0; round < 24 && (round < 6 || interrupted === 0); round++) {
       await killMidway(syncerScript, [ws.root, revision, ...views]);
       if (existsSync(join(ws.root, ".lore", "checkout"))) interrupted += 1;
       // Against the view the workspace records, the status names exactly the paths that differ on disk.
