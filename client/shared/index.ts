@@ -1,4 +1,6 @@
+export * from "./assert-never.ts";
 export * from "./errors.ts";
+export * from "./errno.ts";
 export * from "./fields.ts";
 export * from "./history.ts";
 export * from "./commands.ts";
