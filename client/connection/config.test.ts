@@ -12,7 +12,7 @@ import {
   sameProfile,
   type ClientConfigInput,
 } from "./index.ts";
-import { sampleIdentity } from "./fixture.ts";
+import { sampleIdentity } from "./testing/fixture.ts";
 
 const home = "/home/ada";
 const installation = "/opt/tovrin/app";

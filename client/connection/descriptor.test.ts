@@ -3,7 +3,7 @@ import { chmodSync, chownSync, existsSync, symlinkSync, writeFileSync } from "no
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { fail } from "../shared/index.ts";
-import { failureOf, fixtureWorld, type FixtureWorld } from "./fixture.ts";
+import { failureOf, fixtureWorld, type FixtureWorld } from "./testing/fixture.ts";
 import { connectionDescriptor, descriptorFile, writeDescriptor, type OwnerIdentity } from "./index.ts";
 
 let world: FixtureWorld;

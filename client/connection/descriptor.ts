@@ -1,8 +1,8 @@
 import { constants, type Stats } from "node:fs";
 import { lstat, open } from "node:fs/promises";
 import path from "node:path";
-import { field, isRecord } from "../shared/index.ts";
-import { connectionError, hasErrorCode } from "./failures.ts";
+import { field, hasErrno, isRecord } from "../shared/index.ts";
+import { connectionError } from "./failures.ts";
 import { readIdentity, sameIdentity, sameProfile, type OwnerIdentity } from "./identity.ts";
 
 /** What the running service of a profile wrote about itself: where it listens and the secret it expects. */
@@ -39,8 +39,8 @@ export function processExists(pid: number): boolean {
     process.kill(pid, 0);
     return true;
   } catch (error) {
-    if (hasErrorCode(error, "ESRCH")) return false;
-    if (hasErrorCode(error, "EPERM")) return true;
+    if (hasErrno(error, "ESRCH")) return false;
+    if (hasErrno(error, "EPERM")) return true;
     throw error;
   }
 }
@@ -52,7 +52,7 @@ async function readPrivateFile(file: string, platform: NodeJS.Platform): Promise
   try {
     stats = await lstat(file);
   } catch (error) {
-    if (hasErrorCode(error, "ENOENT")) return undefined;
+    if (hasErrno(error, "ENOENT")) return undefined;
     throw error;
   }
   checkPrivate(stats, platform);
@@ -64,8 +64,8 @@ async function readPrivateFile(file: string, platform: NodeJS.Platform): Promise
   try {
     handle = await open(file, flags);
   } catch (error) {
-    if (hasErrorCode(error, "ENOENT")) return undefined;
-    if (hasErrorCode(error, "ELOOP", "EMLINK")) throw connectionError("permissions");
+    if (hasErrno(error, "ENOENT")) return undefined;
+    if (hasErrno(error, "ELOOP", "EMLINK")) throw connectionError("permissions");
     throw error;
   }
   try {

@@ -1,5 +1,7 @@
 import { AppError } from "../shared/index.ts";
 
+type Failures = Record<string, readonly [code: string, message: string]>;
+
 /** The failures of the connection and the owner lifecycle, each with its one code and message. */
 export const connectionFailures = {
   permissions: ["CLI_PERMISSIONS", "The local connection file is not private to your account."],
@@ -35,9 +37,20 @@ export const connectionFailures = {
     "BUSY",
     "Another Tovrin installation is working in this profile. Try again when it finishes.",
   ],
-} as const satisfies Record<string, readonly [string, string]>;
+} as const satisfies Failures;
+
+/** The refusals of the service side, sent as failure results before a request is accepted. */
+export const serviceFailures = {
+  tooLarge: ["CLI_REQUEST_LIMIT", "The request is too large for the Tovrin client. Send less at once."],
+  malformed: ["CLI_PROTOCOL", "The Tovrin client could not read the request. Update the app and try again."],
+  unauthorised: ["CLI_UNAUTHORIZED", "The request did not carry this Tovrin client's connection secret."],
+  unsupported: ["INVALID_REQUEST", "Unsupported operation."],
+  invalid: ["INVALID_REQUEST", "The Tovrin client could not use the request. Update the app and try again."],
+  occupied: ["CLI_ADDRESS_IN_USE", "Another Tovrin client already listens for this profile."],
+} as const satisfies Failures;
 
 export type ConnectionFailure = keyof typeof connectionFailures;
+export type ServiceFailure = keyof typeof serviceFailures;
 
 /** The `AppError` of a connection failure. */
 export function connectionError(failure: ConnectionFailure): AppError {
@@ -45,12 +58,13 @@ export function connectionError(failure: ConnectionFailure): AppError {
   return new AppError(code, message);
 }
 
+/** The `AppError` of a refusal of the service side. */
+export function serviceError(failure: ServiceFailure): AppError {
+  const [code, message] = serviceFailures[failure];
+  return new AppError(code, message);
+}
+
 /** The update-required error for two protocol numbers: the app must update when its own number is lower. */
 export function protocolMismatch(own: number, other: number): AppError {
   return connectionError(own < other ? "appUpdate" : "clientUpdate");
-}
-
-/** True when the error is a system error with one of the codes. */
-export function hasErrorCode(error: unknown, ...codes: string[]): boolean {
-  return error instanceof Error && codes.includes((error as NodeJS.ErrnoException).code ?? "");
 }

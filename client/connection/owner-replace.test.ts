@@ -1,6 +1,13 @@
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { build, failureOf, fastTiming, fixtureWorld, type FixtureWorld } from "./fixture.ts";
+import {
+  build,
+  failureOf,
+  fastTiming,
+  fixtureWorld,
+  sampleRequests,
+  type FixtureWorld,
+} from "./testing/fixture.ts";
 import { exited, stopOwner, writeDescriptor } from "./index.ts";
 import { processExists } from "./descriptor.ts";
 
@@ -18,7 +25,7 @@ describe("requestOwner with a running owner", () => {
       FIXTURE_BUILD: "ffffffffffffffffffff",
       FIXTURE_INSTALLATION: "/other",
     });
-    const result = await world.request(world.launch({ FIXTURE_MODE: "crash" }));
+    const result = await world.request({ launch: world.launch({ FIXTURE_MODE: "crash" }) });
     expect(result).toMatchObject({ ok: true, value: { pid } });
   });
 
@@ -56,7 +63,7 @@ describe("requestOwner with a running owner", () => {
     ["speaks a higher protocol", { FIXTURE_PROTOCOL: "2" }],
   ])("replaces, for the command line's own requests, an owner that %s", async (_name, settings) => {
     const old = await world.startOwner(settings);
-    const result = await world.request(world.launch(), undefined, undefined, "cli");
+    const result = await world.request({ request: sampleRequests.cli });
     expect(result).toMatchObject({ ok: true, value: { request: { kind: "cli" } } });
     expect(result).not.toMatchObject({ value: { pid: old } });
     expect(world.entries()).toContainEqual({ pid: old, event: "request", kind: "yield" });
@@ -64,7 +71,7 @@ describe("requestOwner with a running owner", () => {
 
   it("asks for a client update when the service it started is older too", async () => {
     await world.startOwner({ FIXTURE_PROTOCOL: "0" });
-    const result = await world.request(world.launch({ FIXTURE_PROTOCOL: "0" }));
+    const result = await world.request({ launch: world.launch({ FIXTURE_PROTOCOL: "0" }) });
     expect(result).toEqual({
       ok: false,
       error: {
@@ -98,7 +105,7 @@ describe("requestOwner with a running owner", () => {
 describe("stopOwner", () => {
   it("stops an owner that grants the request, after which a new one is started", async () => {
     const old = await world.startOwner();
-    await stopOwner(world.config, build, 0, undefined, fastTiming);
+    await stopOwner({ config: world.config, build, timing: fastTiming });
     expect(processExists(old)).toBe(false);
     const result = await world.request();
     expect(result.ok).toBe(true);
@@ -107,7 +114,7 @@ describe("stopOwner", () => {
 
   it("fails at once with the owner's message when it is busy and no wait is given", async () => {
     await world.startOwner({ FIXTURE_MODE: "busy" });
-    const failure = await failureOf(stopOwner(world.config, build, 0, undefined, fastTiming));
+    const failure = await failureOf(stopOwner({ config: world.config, build, timing: fastTiming }));
     expect(failure).toEqual({ code: "BUSY", message: "The client is working." });
     expect(world.entries().filter((entry) => entry.kind === "yield")).toHaveLength(1);
   });
@@ -115,7 +122,7 @@ describe("stopOwner", () => {
   it("reports an owner that grants the request but keeps running", async () => {
     const pid = await world.startOwner({ FIXTURE_MODE: "stubborn" });
     const failure = await failureOf(
-      stopOwner(world.config, build, 0, undefined, { ...fastTiming, stopExitMs: 300 }),
+      stopOwner({ config: world.config, build, timing: { ...fastTiming, stopExitMs: 300 } }),
     );
     expect(failure).toEqual({
       code: "CLI_UNAVAILABLE",
@@ -126,17 +133,17 @@ describe("stopOwner", () => {
 
   it("leaves an owner from another installation alone without asking it", async () => {
     const pid = await world.startOwner({ FIXTURE_INSTALLATION: "/other" });
-    await stopOwner(world.config, build, 0, "/fixture/install", fastTiming);
+    await stopOwner({ config: world.config, build, installation: "/fixture/install", timing: fastTiming });
     expect(processExists(pid)).toBe(true);
     expect(world.entries().filter((entry) => entry.event === "request")).toHaveLength(0);
   });
 
   it("does nothing when no owner runs or nothing listens where its descriptor says", async () => {
-    await expect(stopOwner(world.config, build, 0, undefined, fastTiming)).resolves.toBeUndefined();
+    await expect(stopOwner({ config: world.config, build, timing: fastTiming })).resolves.toBeUndefined();
     const endpoint = path.join(world.folder, "nobody.sock");
     const record = { pid: process.pid, token: "e".repeat(64), endpoint, identity: world.identity };
     await writeDescriptor(world.identity.profile, record);
-    await expect(stopOwner(world.config, build, 0, undefined, fastTiming)).resolves.toBeUndefined();
+    await expect(stopOwner({ config: world.config, build, timing: fastTiming })).resolves.toBeUndefined();
   });
 });
 

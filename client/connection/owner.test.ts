@@ -2,7 +2,14 @@ import { execFileSync, spawnSync } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { build, failureOf, fastTiming, fixtureWorld, type FixtureWorld } from "./fixture.ts";
+import {
+  build,
+  failureOf,
+  fastTiming,
+  fixtureWorld,
+  sampleRequests,
+  type FixtureWorld,
+} from "./testing/fixture.ts";
 import { requestOwner, writeDescriptor, type ServiceEvent } from "./index.ts";
 import { processExists } from "./descriptor.ts";
 
@@ -18,10 +25,10 @@ describe("requestOwner", () => {
   it("starts a service when none runs and reuses it for the next request", async () => {
     const events: ServiceEvent[] = [];
     const launch = world.launch({}, { TOVRIN_TOKEN: "key", TOVRIN_TOKEN_FILE: "/key" });
-    const first = await world.request(launch, events);
+    const first = await world.request({ launch, events });
     expect(first).toMatchObject({
       ok: true,
-      value: { request: { kind: "echo" }, secrets: [], profile: world.identity.profile },
+      value: { request: { kind: "settings" }, secrets: [], profile: world.identity.profile },
     });
     expect(events).toEqual([
       { type: "progress", value: { phase: "Working", completed: 1, total: 2 } },
@@ -43,7 +50,7 @@ describe("requestOwner", () => {
       endpoint,
       identity: world.identity,
     });
-    expect(await world.request()).toMatchObject({ ok: true, value: { request: { kind: "echo" } } });
+    expect(await world.request()).toMatchObject({ ok: true, value: { request: { kind: "settings" } } });
     expect(world.starts()).toHaveLength(1);
   });
 
@@ -57,7 +64,7 @@ describe("requestOwner", () => {
   });
 
   it("starts the service again after it ends with status 3", async () => {
-    const result = await world.request(world.launch({ FIXTURE_RESTARTS: "2" }));
+    const result = await world.request({ launch: world.launch({ FIXTURE_RESTARTS: "2" }) });
     expect(result.ok).toBe(true);
     expect(world.starts()).toHaveLength(3);
   });
@@ -66,7 +73,9 @@ describe("requestOwner", () => {
     ["a program that does not exist", { command: ["/nonexistent/tovrin"] }],
     ["a service that crashes", undefined],
   ])("reports that the client failed to start for %s", async (_name, launch) => {
-    const failure = await failureOf(world.request(launch ?? world.launch({ FIXTURE_MODE: "crash" })));
+    const failure = await failureOf(
+      world.request({ launch: launch ?? world.launch({ FIXTURE_MODE: "crash" }) }),
+    );
     expect(failure).toEqual({
       code: "CLI_UNAVAILABLE",
       message: "The Tovrin client failed to start. Its log is in the profile's logs folder.",
@@ -77,7 +86,7 @@ describe("requestOwner", () => {
     const timing = { ...fastTiming, startDeadlineMs: 1500 };
     const launch = world.launch({ FIXTURE_MODE: "signal" });
     const failure = await failureOf(
-      requestOwner(world.config, build, launch, { kind: "echo" }, undefined, undefined, timing),
+      requestOwner({ config: world.config, build, launch, request: sampleRequests.settings, timing }),
     );
     expect(failure.message).toBe(
       "The Tovrin client did not start in time. Check that no other Tovrin process owns this profile, then try again.",
@@ -87,7 +96,10 @@ describe("requestOwner", () => {
 
   it("stops waiting when cancelled and leaves the started service running", async () => {
     const cancel = new AbortController();
-    const pending = world.request(world.launch({ FIXTURE_MODE: "silent" }), undefined, cancel.signal);
+    const pending = world.request({
+      launch: world.launch({ FIXTURE_MODE: "silent" }),
+      signal: cancel.signal,
+    });
     while (world.starts().length === 0) await new Promise((resolve) => setTimeout(resolve, 20));
     cancel.abort();
     expect(await failureOf(pending)).toEqual({ code: "CANCELLED", message: "Stopped." });
@@ -98,7 +110,7 @@ describe("requestOwner", () => {
   it("cancels an accepted request by closing its connection, which the service notices", async () => {
     const pid = await world.startOwner();
     const cancel = new AbortController();
-    const pending = world.request(world.launch(), undefined, cancel.signal, "wait");
+    const pending = world.request({ signal: cancel.signal, request: sampleRequests.attach });
     const logged = (event: string) =>
       world.entries().some((entry) => entry.pid === pid && entry.event === event);
     while (!logged("request")) await new Promise((resolve) => setTimeout(resolve, 20));
@@ -110,11 +122,11 @@ describe("requestOwner", () => {
 
   it("passes the service's refusals through as they are", async () => {
     await world.startOwner();
-    expect(await world.request(world.launch(), undefined, undefined, "fail")).toEqual({
+    expect(await world.request({ request: sampleRequests.cloud })).toEqual({
       ok: false,
       error: { code: "STALE_BRANCH", message: "The branch moved.", recovery: true },
     });
-    expect(await world.request(world.launch(), undefined, undefined, "unknown")).toEqual({
+    expect(await world.request({ request: sampleRequests.skills })).toEqual({
       ok: false,
       error: { code: "INVALID_REQUEST", message: "Unsupported operation." },
     });
@@ -137,7 +149,7 @@ describe("requestOwner", () => {
     lines.push('{"type":"line","value":"after"}\n');
     await world.startOwner({ FIXTURE_MODE: "raw", FIXTURE_LINES: JSON.stringify(lines) });
     const events: ServiceEvent[] = [];
-    expect(await world.request(world.launch(), events)).toEqual({ ok: true, value: undefined });
+    expect(await world.request({ events })).toEqual({ ok: true, value: undefined });
     expect(events).toEqual([{ type: "line", value: "before" }]);
   });
 });
@@ -148,7 +160,7 @@ describe("a started service", () => {
     const script = [
       `import { requestOwner } from ${JSON.stringify(index)};`,
       "const { config, build, launch, timing } = JSON.parse(process.env.STARTER ?? '');",
-      "const result = await requestOwner(config, build, launch, { kind: 'echo' }, undefined, undefined, timing);",
+      "const result = await requestOwner({ config, build, launch, request: { kind: 'settings' }, timing });",
       "process.stdout.write(JSON.stringify(result));",
     ].join("\n");
     const starter = JSON.stringify({
@@ -163,7 +175,7 @@ describe("a started service", () => {
       timeout: 20_000,
     });
     expect(desktop.status).toBe(0);
-    expect(JSON.parse(desktop.stdout)).toMatchObject({ ok: true, value: { request: { kind: "echo" } } });
+    expect(JSON.parse(desktop.stdout)).toMatchObject({ ok: true, value: { request: { kind: "settings" } } });
     expect(desktop.stderr).toBe("");
     const [pid = 0] = world.starts();
     expect(processExists(pid)).toBe(true);

@@ -2,17 +2,48 @@ import { spawn } from "node:child_process";
 import { performance } from "node:perf_hooks";
 import { AppError, type ResultEnvelope } from "../shared/index.ts";
 import type { ClientConfig } from "./config.ts";
-import { connectionDescriptor } from "./descriptor.ts";
-import type { EventReceiver } from "./events.ts";
-import { connectionError, protocolMismatch } from "./failures.ts";
+import { connectionDescriptor, type ConnectionDescriptor } from "./descriptor.ts";
+import { connectionError, connectionFailures, protocolMismatch } from "./failures.ts";
 import { ownerEnvironment, ownerIdentity, type OwnerIdentity } from "./identity.ts";
+import {
+  failureEnvelope,
+  isApplicationRequest,
+  yieldRequest,
+  type EventReceiver,
+  type ServiceRequest,
+} from "./protocol.ts";
 import { connectionTiming, sleep, type ConnectionTiming } from "./timing.ts";
-import { requestCli, type ServiceRequest } from "./transport.ts";
+import { requestCli } from "./transport.ts";
 
 /** How to start a client service: the program, its leading arguments, and extra environment entries. */
 export interface LaunchCommand {
   readonly command: readonly string[];
   readonly env?: Readonly<Record<string, string>>;
+}
+
+/** Which owner is meant: the profile, server and build of the configuration, and the caller's build. */
+export interface OwnerOptions {
+  readonly config: ClientConfig;
+  /** The caller's build identifier. */
+  readonly build: string;
+  /** The waits; the real ones by default. */
+  readonly timing?: ConnectionTiming | undefined;
+}
+
+/** A request for the owner of the profile, and how to start one when none answers. */
+export interface OwnerRequestOptions extends OwnerOptions {
+  readonly launch: LaunchCommand;
+  readonly request: ServiceRequest;
+  readonly receiver?: EventReceiver | undefined;
+  readonly signal?: AbortSignal | undefined;
+}
+
+/** How long to keep asking a busy owner to stop, and which owner may be stopped. */
+export interface StopOptions extends OwnerOptions {
+  /** Milliseconds during which a busy owner is asked again; 0 (fail at once) by default. */
+  readonly wait?: number | undefined;
+  /** When given, only an owner started from this installation folder is stopped. */
+  readonly installation?: string | undefined;
 }
 
 /** The argument that makes the client program serve its profile. */
@@ -23,10 +54,6 @@ const restartStatus = 3;
 interface StartedService {
   /** Unset while running or after a signal ended it; −1 when the program could not be started. */
   status: number | undefined;
-}
-
-function failure(error: AppError): ResultEnvelope<never> {
-  return { ok: false, error: { code: error.code, message: error.message } };
 }
 
 // Detached in a group of its own with nothing inherited, so the service outlives the desktop and neither keeps the
@@ -60,7 +87,7 @@ function startService(launch: LaunchCommand, config: ClientConfig, identity: Own
 }
 
 function isNotRunning(error: unknown): boolean {
-  return error instanceof AppError && error.code === "CLI_NOT_RUNNING";
+  return error instanceof AppError && error.code === connectionFailures.notRunning[0];
 }
 
 /**
@@ -68,17 +95,11 @@ function isNotRunning(error: unknown): boolean {
  * Every call rereads the descriptor; nothing is kept between calls. Update-required outcomes come back as failure
  * envelopes; transport failures and start failures are thrown.
  */
-export async function requestOwner(
-  config: ClientConfig,
-  build: string,
-  launch: LaunchCommand,
-  request: ServiceRequest,
-  receiver?: EventReceiver,
-  signal?: AbortSignal,
-  timing: ConnectionTiming = connectionTiming,
-): Promise<ResultEnvelope<unknown>> {
-  const identity = ownerIdentity(config, build);
-  const application = request.kind !== "cli";
+export async function requestOwner(options: OwnerRequestOptions): Promise<ResultEnvelope<unknown>> {
+  const { config, launch, request, receiver, signal } = options;
+  const timing = options.timing ?? connectionTiming;
+  const identity = ownerIdentity(config, options.build);
+  const application = isApplicationRequest(request);
   let started = false;
 
   async function attempt(): Promise<ResultEnvelope<unknown> | undefined> {
@@ -87,26 +108,20 @@ export async function requestOwner(
     if (descriptor.foreign) {
       const theirs = descriptor.identity.protocol;
       if (started && application && theirs < identity.protocol) {
-        return failure(protocolMismatch(identity.protocol, theirs));
+        return failureEnvelope(protocolMismatch(identity.protocol, theirs));
       }
       const compatible = application && descriptor.identity.backend === identity.backend;
-      if (compatible && theirs > identity.protocol)
-        return failure(protocolMismatch(identity.protocol, theirs));
+      if (compatible && theirs > identity.protocol) {
+        return failureEnvelope(protocolMismatch(identity.protocol, theirs));
+      }
       if (!compatible || theirs < identity.protocol) {
-        await stopOwner(config, build, timing.replaceWaitMs, undefined, timing);
+        await stopDescribed(identity, descriptor, { wait: timing.replaceWaitMs, timing });
         return undefined;
       }
     }
     try {
-      return await requestCli(
-        identity,
-        descriptor.token,
-        request,
-        receiver,
-        descriptor.endpoint,
-        signal,
-        timing,
-      );
+      const { token, endpoint: address } = descriptor;
+      return await requestCli({ identity, token, request, receiver, address, signal, timing });
     } catch (error) {
       if (isNotRunning(error)) return undefined;
       throw error;
@@ -133,30 +148,35 @@ export async function requestOwner(
  * Completes once no owner of the profile runs. A busy owner is asked again every half second until `wait` ms
  * have passed; with `installation` only an owner started from that folder is stopped.
  */
-export async function stopOwner(
-  config: ClientConfig,
-  build: string,
-  wait = 0,
-  installation?: string,
-  timing: ConnectionTiming = connectionTiming,
+export async function stopOwner(options: StopOptions): Promise<void> {
+  const identity = ownerIdentity(options.config, options.build);
+  const descriptor = await connectionDescriptor(identity);
+  if (descriptor === undefined) return;
+  await stopDescribed(identity, descriptor, options);
+}
+
+// Asks the owner that `described` names to yield, reading the descriptor afresh only before asking again, since a
+// busy owner may have been replaced meanwhile.
+async function stopDescribed(
+  identity: OwnerIdentity,
+  described: ConnectionDescriptor,
+  options: Pick<StopOptions, "wait" | "installation" | "timing">,
 ): Promise<void> {
-  const identity = ownerIdentity(config, build);
-  const deadline = performance.now() + wait;
-  for (;;) {
-    const descriptor = await connectionDescriptor(identity);
-    if (descriptor === undefined) return;
+  const timing = options.timing ?? connectionTiming;
+  const deadline = performance.now() + (options.wait ?? 0);
+  let descriptor: ConnectionDescriptor | undefined = described;
+  while (descriptor !== undefined) {
+    const { installation } = options;
     if (installation !== undefined && descriptor.identity.installation !== installation) return;
     let envelope: ResultEnvelope<unknown>;
     try {
-      envelope = await requestCli(
+      envelope = await requestCli({
         identity,
-        descriptor.token,
-        { kind: "yield" },
-        undefined,
-        descriptor.endpoint,
-        undefined,
+        token: descriptor.token,
+        request: yieldRequest,
+        address: descriptor.endpoint,
         timing,
-      );
+      });
     } catch (error) {
       if (isNotRunning(error)) return;
       throw error;
@@ -171,6 +191,7 @@ export async function stopOwner(
       throw new AppError(code, message);
     }
     await sleep(timing.busyRetryMs);
+    descriptor = await connectionDescriptor(identity);
   }
 }
 

@@ -4,16 +4,17 @@ import net from "node:net";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppError, fail } from "../shared/index.ts";
-import { failureOf, fastTiming, fixtureWorld, type FixtureWorld } from "./fixture.ts";
+import { failureOf, fastTiming, fixtureWorld, sampleRequests, type FixtureWorld } from "./testing/fixture.ts";
 import {
   connectionDescriptor,
   descriptorFile,
   requestCli,
   serveOwner,
-  type RequestHandler,
+  type RequestHandlers,
   type RunningService,
   type EventReceiver,
   type ServiceEvent,
+  type ServiceRequest,
 } from "./index.ts";
 
 let world: FixtureWorld;
@@ -21,12 +22,14 @@ let service: RunningService | undefined;
 let cancelled: Promise<void>;
 let noticeCancel: () => void;
 
-const handlers: Record<string, RequestHandler> = {
-  echo: ({ request, emit, identity }) => {
+// "settings" echoes the request as its handler received it, "attach" waits for cancellation, "run" fails
+// unexpectedly and "cloud" refuses.
+const handlers: RequestHandlers = {
+  settings: ({ request, emit, identity }) => {
     emit({ type: "progress", value: { phase: "Working" } });
     return { ok: true, value: { request, build: identity.build } };
   },
-  wait: ({ signal, emit }) => {
+  attach: ({ signal, emit }) => {
     emit({ type: "line", value: "waiting" });
     return new Promise((resolve) => {
       signal.addEventListener("abort", () => {
@@ -35,10 +38,10 @@ const handlers: Record<string, RequestHandler> = {
       });
     });
   },
-  fault: () => {
+  run: () => {
     throw new Error("/secret/path exploded");
   },
-  refuse: () => {
+  cloud: () => {
     throw new AppError("BUSY", "Working on it.");
   },
   yield: () => ({ ok: true, value: null }),
@@ -74,19 +77,20 @@ interface SendOptions {
   extra?: object;
 }
 
-function send(kind: string, options: SendOptions = {}) {
+// The body goes out as given: the service must refuse what the contract does not name.
+function send(body: object, options: SendOptions = {}) {
   const running = service;
   if (running === undefined) throw new Error("no service");
   const identity = { ...world.identity, ...options.identity };
-  return requestCli(
+  return requestCli({
     identity,
-    options.token ?? running.token,
-    { kind, ...options.extra },
-    options.receiver,
-    running.endpoint,
-    options.signal,
-    fastTiming,
-  );
+    token: options.token ?? running.token,
+    request: { ...body, ...options.extra } as ServiceRequest,
+    receiver: options.receiver,
+    address: running.endpoint,
+    signal: options.signal,
+    timing: fastTiming,
+  });
 }
 
 describe("serveOwner", () => {
@@ -105,14 +109,14 @@ describe("serveOwner", () => {
     expect(lstatSync(service.endpoint).mode & 0o077).toBe(0);
     const events: ServiceEvent[] = [];
     const receiver = (event: ServiceEvent) => events.push(event);
-    const result = await send("echo", {
+    const result = await send(sampleRequests.settings, {
       receiver,
       identity: { build: "ffffffffffffffffffff" },
-      extra: { n: 1 },
+      extra: { uploadAfterCommit: true, n: 1 },
     });
     expect(result).toEqual({
       ok: true,
-      value: { request: { kind: "echo", n: 1 }, build: "ffffffffffffffffffff" },
+      value: { request: { kind: "settings", uploadAfterCommit: true }, build: "ffffffffffffffffffff" },
     });
     expect(events).toEqual([{ type: "progress", value: { phase: "Working" } }]);
     expect(readdirSync(world.identity.profile)).toEqual([descriptorFile]);
@@ -126,28 +130,41 @@ describe("serveOwner", () => {
   ])("refuses a request with %s before accepting it", async (_name, options, code) => {
     service = await start();
     const events: ServiceEvent[] = [];
-    const result = await send("echo", { ...options, receiver: (event) => events.push(event) });
+    const result = await send(sampleRequests.settings, {
+      ...options,
+      receiver: (event) => events.push(event),
+    });
     expect(result).toMatchObject({ ok: false, error: { code } });
     expect(events).toEqual([]);
   });
 
   it("serves the request to step down whatever the sender's protocol", async () => {
     service = await start();
-    expect(await send("yield", { identity: { protocol: 7 } })).toEqual({ ok: true, value: null });
+    expect(await send({ kind: "yield" }, { identity: { protocol: 7 } })).toEqual({ ok: true, value: null });
   });
 
   it.each([
-    ["an unknown kind", "missing", { code: "INVALID_REQUEST", message: "Unsupported operation." }],
+    ["an unknown kind", { kind: "missing" }, { code: "INVALID_REQUEST", message: "Unsupported operation." }],
     [
       "a kind inherited from Object",
-      "constructor",
+      { kind: "constructor" },
       { code: "INVALID_REQUEST", message: "Unsupported operation." },
     ],
-    ["an unexpected fault", "fault", { code: "OPERATION_FAILED" }],
-    ["a refusal", "refuse", { code: "BUSY", message: "Working on it." }],
-  ])("answers %s with a failure report", async (_name, kind, error) => {
+    [
+      "a kind without a handler",
+      sampleRequests.skills,
+      { code: "INVALID_REQUEST", message: "Unsupported operation." },
+    ],
+    [
+      "a workspace command that fails its rule",
+      { kind: "run", command: { action: "stage" } },
+      { code: "INVALID_SELECTION" },
+    ],
+    ["an unexpected fault", sampleRequests.run, { code: "OPERATION_FAILED" }],
+    ["a refusal", sampleRequests.cloud, { code: "BUSY", message: "Working on it." }],
+  ])("answers %s with a failure report", async (_name, body, error) => {
     service = await start();
-    const result = await send(kind);
+    const result = await send(body);
     expect(result).toMatchObject({ ok: false, error });
     expect(JSON.stringify(result)).not.toContain("secret");
   });
@@ -161,7 +178,9 @@ describe("serveOwner", () => {
       },
     };
     service = await start();
-    expect(await send("echo", { extra: { text: "x".repeat(8 * 1024 * 1024) } })).toEqual(refused);
+    expect(await send(sampleRequests.settings, { extra: { text: "x".repeat(8 * 1024 * 1024) } })).toEqual(
+      refused,
+    );
     await service.close();
     service = await start(4096);
     const running = service;
@@ -170,12 +189,12 @@ describe("serveOwner", () => {
       const line = JSON.stringify({
         identity: world.identity,
         token: running.token,
-        request: { kind: "echo", text: "" },
+        request: { kind: "settings", text: "" },
       });
       return "é".repeat(100) + "x".repeat(bytes - Buffer.byteLength(line) - 200);
     };
-    expect(await send("echo", { extra: { text: text(4096) } })).toMatchObject({ ok: true });
-    expect(await send("echo", { extra: { text: text(4097) } })).toEqual(refused);
+    expect(await send(sampleRequests.settings, { extra: { text: text(4096) } })).toMatchObject({ ok: true });
+    expect(await send(sampleRequests.settings, { extra: { text: text(4097) } })).toEqual(refused);
   });
 
   it("refuses a line that is not a request", async () => {
@@ -199,7 +218,7 @@ describe("serveOwner", () => {
     service = await start();
     const cancel = new AbortController();
     // The handler's first event shows the request was accepted; closing the connection then cancels it.
-    const pending = send("wait", {
+    const pending = send(sampleRequests.attach, {
       signal: cancel.signal,
       receiver: () => {
         cancel.abort();
@@ -228,9 +247,9 @@ describe("serveOwner", () => {
   it("takes over a socket file left by a dead service but not one that is served", async () => {
     leaveStaleSocket();
     service = await start();
-    expect(await send("echo")).toMatchObject({ ok: true });
+    expect(await send(sampleRequests.settings)).toMatchObject({ ok: true });
     expect((await failureOf(start())).code).toBe("CLI_ADDRESS_IN_USE");
-    expect(await send("echo")).toMatchObject({ ok: true });
+    expect(await send(sampleRequests.settings)).toMatchObject({ ok: true });
   });
 
   it("takes over a stale socket only once a take-over claim left by a dead service is cleared", async () => {
@@ -244,7 +263,7 @@ describe("serveOwner", () => {
     expect((await failureOf(start())).code).toBe("CLI_ADDRESS_IN_USE");
     expect(existsSync(claim)).toBe(false);
     service = await start();
-    expect(await send("echo")).toMatchObject({ ok: true });
+    expect(await send(sampleRequests.settings)).toMatchObject({ ok: true });
     expect(existsSync(claim)).toBe(false);
   });
 
@@ -270,6 +289,6 @@ describe("serveOwner", () => {
       { code: "CLI_ADDRESS_IN_USE", message: "Another Tovrin client already listens for this profile." },
     ]);
     expect((await connectionDescriptor(world.identity))?.token).toBe(service?.token);
-    expect(await send("echo")).toMatchObject({ ok: true });
+    expect(await send(sampleRequests.settings)).toMatchObject({ ok: true });
   });
 });

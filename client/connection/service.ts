@@ -3,39 +3,29 @@ import { constants, type BigIntStats } from "node:fs";
 import { chmod, lstat, open, readFile, rename, unlink } from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
-import { AppError, fail, field, isRecord, type ResultEnvelope } from "../shared/index.ts";
+import { field, hasErrno, isRecord, type ResultEnvelope } from "../shared/index.ts";
 import { descriptorFile, descriptorLimit, processExists } from "./descriptor.ts";
-import type { ServiceEvent } from "./events.ts";
-import { connectionFailures, hasErrorCode, protocolMismatch } from "./failures.ts";
+import { connectionError, protocolMismatch, serviceError } from "./failures.ts";
 import { endpoint, readIdentity, sameProfile, type OwnerIdentity } from "./identity.ts";
 import { LineBuffer } from "./lines.ts";
-import { requestLimit, type ServiceRequest } from "./transport.ts";
-
-/** One accepted request as a handler sees it. */
-export interface RequestContext {
-  /**
-   * The sender's identity: the service's profile and channel, possibly another build or installation; the same
-   * protocol for every kind but "yield".
-   */
-  readonly identity: OwnerIdentity;
-  readonly request: ServiceRequest;
-  /** Streams an event to the desktop; does nothing once the request has finished or the desktop has gone. */
-  readonly emit: (event: ServiceEvent) => void;
-  /** Raised when the desktop closes the connection, its only way to cancel. */
-  readonly signal: AbortSignal;
-}
-
-/** Answers one kind of request. A thrown error becomes a failure report in the result. */
-export type RequestHandler = (
-  context: RequestContext,
-) => Promise<ResultEnvelope<unknown>> | ResultEnvelope<unknown>;
+import {
+  failureEnvelope,
+  isServedAcrossProtocols,
+  readRequest,
+  readRequestLine,
+  type RequestHandler,
+  type RequestHandlers,
+  type RequestKind,
+  type ServiceMessage,
+  type ServiceRequest,
+} from "./protocol.ts";
+import { requestLimit } from "./transport.ts";
 
 /** What a service serves. */
 export interface ServiceOptions {
   /** The service's own identity; its profile must be a real path. */
   readonly identity: OwnerIdentity;
-  /** Handlers by request kind. */
-  readonly handlers: Readonly<Record<string, RequestHandler>>;
+  readonly handlers: RequestHandlers;
   /** Where to listen; the identity's endpoint by default. */
   readonly address?: string;
   /** The largest request line in bytes; `requestLimit` by default. */
@@ -50,24 +40,15 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-/** The refusals of the service side, sent as failure results before a request is accepted. */
-export const serviceFailures = {
-  tooLarge: ["CLI_REQUEST_LIMIT", "The request is too large for the Tovrin client. Send less at once."],
-  malformed: ["CLI_PROTOCOL", "The Tovrin client could not read the request. Update the app and try again."],
-  unauthorised: ["CLI_UNAUTHORIZED", "The request did not carry this Tovrin client's connection secret."],
-  unsupported: ["INVALID_REQUEST", "Unsupported operation."],
-  occupied: ["CLI_ADDRESS_IN_USE", "Another Tovrin client already listens for this profile."],
-} as const satisfies Record<string, readonly [string, string]>;
-
-function refusal([code, message]: readonly [string, string]): ResultEnvelope<never> {
-  return { ok: false, error: { code, message } };
-}
-
 function sameToken(given: unknown, token: string): boolean {
   if (typeof given !== "string") return false;
   const a = Buffer.from(given, "utf8");
   const b = Buffer.from(token, "utf8");
   return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function handlerOf<K extends RequestKind>(handlers: RequestHandlers, kind: K): RequestHandler<K> | undefined {
+  return Object.hasOwn(handlers, kind) ? handlers[kind] : undefined;
 }
 
 /** The descriptor as the service writes it. */
@@ -130,7 +111,7 @@ function answers(address: string): Promise<boolean> {
       resolve(true);
     });
     probe.once("error", (error) => {
-      if (hasErrorCode(error, "ECONNREFUSED", "ENOENT")) resolve(false);
+      if (hasErrno(error, "ECONNREFUSED", "ENOENT")) resolve(false);
       else reject(error);
     });
   });
@@ -138,7 +119,7 @@ function answers(address: string): Promise<boolean> {
 
 function fileAt(address: string): Promise<BigIntStats | undefined> {
   return lstat(address, { bigint: true }).catch((error: unknown) => {
-    if (hasErrorCode(error, "ENOENT")) return undefined;
+    if (hasErrno(error, "ENOENT")) return undefined;
     throw error;
   });
 }
@@ -151,7 +132,7 @@ function sameFile(a: BigIntStats, b: BigIntStats): boolean {
 // Only one service at a time may take over a stale socket file: between its test that the file is still the
 // stale one and its removal, another service's take-over could otherwise bind a fresh socket there and lose it.
 // The claim is a file created exclusively beside the socket, holding the claimant's process id.
-async function claimTakeOver(address: string, occupied: () => AppError): Promise<() => Promise<void>> {
+async function claimTakeOver(address: string): Promise<() => Promise<void>> {
   const claim = `${address}.claim`;
   try {
     const handle = await open(
@@ -165,14 +146,14 @@ async function claimTakeOver(address: string, occupied: () => AppError): Promise
       await handle.close();
     }
   } catch (error) {
-    if (!hasErrorCode(error, "EEXIST")) throw error;
+    if (!hasErrno(error, "EEXIST")) throw error;
     // A claimant that died mid-way leaves its claim; clear it so the next start can proceed, but never proceed
     // now, as another service may be clearing it at the same moment.
     const holder = Number(await readFile(claim, "utf8").catch(() => ""));
     if (Number.isSafeInteger(holder) && holder > 0 && !processExists(holder)) {
       await unlink(claim).catch(() => undefined);
     }
-    throw occupied();
+    throw serviceError("occupied");
   }
   return () => unlink(claim).catch(() => undefined);
 }
@@ -182,30 +163,29 @@ async function claimTakeOver(address: string, occupied: () => AppError): Promise
 // moment race for a stale file: one wins, and every other one is told that the address is taken rather than
 // removing the winner's socket.
 async function listenAt(server: net.Server, address: string): Promise<void> {
-  const occupied = (): AppError => new AppError(...serviceFailures.occupied);
   try {
     await listen(server, address);
     return;
   } catch (error) {
-    if (!hasErrorCode(error, "EADDRINUSE")) throw error;
+    if (!hasErrno(error, "EADDRINUSE")) throw error;
     // A named pipe vanishes with its last server, so one in use is always served.
-    if (process.platform === "win32") throw occupied();
+    if (process.platform === "win32") throw serviceError("occupied");
   }
-  const release = await claimTakeOver(address, occupied);
+  const release = await claimTakeOver(address);
   try {
     const probed = await fileAt(address);
-    if (await answers(address)) throw occupied();
+    if (await answers(address)) throw serviceError("occupied");
     const current = await fileAt(address);
     if (current !== undefined) {
-      if (probed === undefined || !sameFile(current, probed)) throw occupied();
+      if (probed === undefined || !sameFile(current, probed)) throw serviceError("occupied");
       await unlink(address).catch((error: unknown) => {
-        if (!hasErrorCode(error, "ENOENT")) throw error;
+        if (!hasErrno(error, "ENOENT")) throw error;
       });
     }
     try {
       await listen(server, address);
     } catch (error) {
-      throw hasErrorCode(error, "EADDRINUSE") ? occupied() : error;
+      throw hasErrno(error, "EADDRINUSE") ? serviceError("occupied") : error;
     }
   } finally {
     await release();
@@ -232,66 +212,53 @@ export async function serveOwner(options: ServiceOptions): Promise<RunningServic
     let finished = false;
     let received = false;
 
-    function send(message: object): void {
+    function send(message: ServiceMessage): void {
       if (!finished && !socket.destroyed) socket.write(`${JSON.stringify(message)}\n`);
     }
     function finish(result: ResultEnvelope<unknown>): void {
       let text: string;
       try {
-        text = JSON.stringify({ type: "result", result });
+        text = JSON.stringify({ type: "result", result } satisfies ServiceMessage);
       } catch (error) {
-        text = JSON.stringify({ type: "result", result: { ok: false, error: fail(error) } });
+        text = JSON.stringify({ type: "result", result: failureEnvelope(error) } satisfies ServiceMessage);
       }
       if (!finished && !socket.destroyed) socket.end(`${text}\n`);
       finished = true;
     }
+    // The checks before acceptance, in order; the first that fails is the answer, without "accepted".
+    function admit(line: string): {
+      sender: OwnerIdentity;
+      request: ServiceRequest;
+      handler: RequestHandler;
+    } {
+      const arriving = readRequestLine(line);
+      if (arriving === undefined) throw serviceError("malformed");
+      if (!sameToken(arriving.token, token)) throw serviceError("unauthorised");
+      const sender = readIdentity(arriving.identity);
+      if (sender === undefined || !sameProfile(sender, identity)) throw connectionError("mismatch");
+      if (sender.protocol !== identity.protocol && !isServedAcrossProtocols(arriving.body.kind)) {
+        throw protocolMismatch(sender.protocol, identity.protocol);
+      }
+      const request = readRequest(arriving.body);
+      const handler = handlerOf(handlers, request.kind);
+      if (handler === undefined) throw serviceError("unsupported");
+      return { sender, request, handler };
+    }
     async function run(line: string): Promise<void> {
-      let message: unknown;
+      let admitted: ReturnType<typeof admit>;
       try {
-        message = JSON.parse(line);
-      } catch {
-        message = undefined;
-      }
-      const request = isRecord(message) ? field(message, "request") : undefined;
-      if (!isRecord(message) || !isRecord(request) || typeof field(request, "kind") !== "string") {
-        finish(refusal(serviceFailures.malformed));
+        admitted = admit(line);
+      } catch (error) {
+        finish(failureEnvelope(error));
         return;
       }
-      if (!sameToken(field(message, "token"), token)) {
-        finish(refusal(serviceFailures.unauthorised));
-        return;
-      }
-      const sender = readIdentity(field(message, "identity"));
-      if (sender === undefined || !sameProfile(sender, identity)) {
-        finish(refusal(connectionFailures.mismatch));
-        return;
-      }
-      // Stepping down is the one request every protocol shares, so that any build can replace any owner.
-      if (sender.protocol !== identity.protocol && field(request, "kind") !== "yield") {
-        const mismatch = protocolMismatch(sender.protocol, identity.protocol);
-        finish({ ok: false, error: { code: mismatch.code, message: mismatch.message } });
-        return;
-      }
-      const body = request as ServiceRequest;
-      const handler = Object.hasOwn(handlers, body.kind) ? handlers[body.kind] : undefined;
-      if (handler === undefined) {
-        finish(refusal(serviceFailures.unsupported));
-        return;
-      }
+      const { sender, request, handler } = admitted;
       send({ type: "accepted" });
-      const context: RequestContext = {
-        identity: sender,
-        request: body,
-        emit: (event) => {
-          send(event);
-        },
-        signal: cancel.signal,
-      };
       let result: ResultEnvelope<unknown>;
       try {
-        result = await handler(context);
+        result = await handler({ identity: sender, request, emit: send, signal: cancel.signal });
       } catch (error) {
-        result = { ok: false, error: fail(error) };
+        result = failureEnvelope(error);
       }
       finish(result);
     }
@@ -301,7 +268,7 @@ export async function serveOwner(options: ServiceOptions): Promise<RunningServic
       const complete = lines.push(chunk);
       if (complete === undefined) {
         received = true;
-        finish(refusal(serviceFailures.tooLarge));
+        finish(failureEnvelope(serviceError("tooLarge")));
         return;
       }
       const [line] = complete;

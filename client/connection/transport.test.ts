@@ -4,7 +4,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { failureOf, fastTiming, sampleIdentity } from "./fixture.ts";
+import { failureOf, fastTiming, sampleIdentity } from "./testing/fixture.ts";
 import { protocolMismatch, requestCli, type ServiceEvent } from "./index.ts";
 
 const identity = sampleIdentity;
@@ -56,15 +56,15 @@ function send(lines: readonly string[]) {
 }
 
 function request(events?: ServiceEvent[], signal?: AbortSignal) {
-  return requestCli(
+  return requestCli({
     identity,
     token,
-    { kind: "echo" },
-    (event) => events?.push(event),
+    request: { kind: "settings" },
+    receiver: (event) => events?.push(event),
     address,
     signal,
     timing,
-  );
+  });
 }
 
 const accepted = '{"type":"accepted"}\n';
@@ -86,7 +86,7 @@ describe("requestCli", () => {
     });
     const events: ServiceEvent[] = [];
     expect(await request(events)).toEqual({ ok: true, value: 42 });
-    expect(received).toEqual({ identity, token, request: { kind: "echo" } });
+    expect(received).toEqual({ identity, token, request: { kind: "settings" } });
     expect(events).toEqual([
       { type: "progress", value: { phase: "Saving commit locally", completed: 1 } },
       { type: "line", value: "a" },
@@ -150,15 +150,13 @@ describe("requestCli", () => {
   it("reports a connection error other than a missing or refusing socket as disconnected", async () => {
     writeFileSync(path.join(folder, "file"), "");
     const failure = failureOf(
-      requestCli(
+      requestCli({
         identity,
         token,
-        { kind: "echo" },
-        undefined,
-        path.join(folder, "file", "x.sock"),
-        undefined,
+        request: { kind: "settings" },
+        address: path.join(folder, "file", "x.sock"),
         timing,
-      ),
+      }),
     );
     expect((await failure).code).toBe("CLI_DISCONNECTED");
   });
@@ -268,17 +266,16 @@ describe("requestCli", () => {
 
   it("ends the request with the receiver's own failure", async () => {
     await serve(send([accepted, '{"type":"line","value":"a"}\n', result]));
-    const failing = requestCli(
+    const failing = requestCli({
       identity,
       token,
-      { kind: "echo" },
-      () => {
+      request: { kind: "settings" },
+      receiver: () => {
         throw new Error("receiver broke");
       },
       address,
-      undefined,
       timing,
-    );
+    });
     await expect(failing).rejects.toThrow("receiver broke");
   });
 });

@@ -1,41 +1,35 @@
 import { lstat } from "node:fs/promises";
 import net from "node:net";
-import { field, isRecord, type FailureReport, type ResultEnvelope } from "../shared/index.ts";
-import { readEvent, type EventReceiver } from "./events.ts";
-import { connectionError, hasErrorCode } from "./failures.ts";
+import { assertNever, hasErrno, type ResultEnvelope } from "../shared/index.ts";
+import { connectionError } from "./failures.ts";
 import { endpoint, type OwnerIdentity } from "./identity.ts";
 import { LineBuffer } from "./lines.ts";
+import {
+  readServiceLine,
+  type EventReceiver,
+  type RequestMessage,
+  type ServiceMessage,
+  type ServiceRequest,
+} from "./protocol.ts";
 import { connectionTiming, type ConnectionTiming } from "./timing.ts";
-
-/** A request body: its `kind` selects what the service does; the other fields belong to that kind. */
-export interface ServiceRequest {
-  readonly kind: string;
-  readonly [field: string]: unknown;
-}
 
 /** Received text not yet consumed as whole lines, in UTF-8 bytes, beyond which a response is refused. */
 export const responseLimit = 33_554_432;
 /** The largest request line a service takes, in UTF-8 bytes; the desktop never applies it to what it sends. */
 export const requestLimit = 8_388_608;
 
-function readFailure(value: unknown): FailureReport | undefined {
-  if (!isRecord(value)) return undefined;
-  const code = field(value, "code");
-  const message = field(value, "message");
-  const recovery = field(value, "recovery");
-  if (typeof code !== "string" || typeof message !== "string") return undefined;
-  if (recovery !== undefined && typeof recovery !== "boolean") return undefined;
-  return { code, message, ...(recovery === undefined ? {} : { recovery }) };
-}
-
-/** The result envelope of a "result" message, or undefined when it is malformed. */
-function readEnvelope(value: unknown): ResultEnvelope<unknown> | undefined {
-  if (!isRecord(value)) return undefined;
-  const ok = field(value, "ok");
-  if (ok === true) return { ok: true, value: field(value, "value") };
-  if (ok !== false) return undefined;
-  const error = readFailure(field(value, "error"));
-  return error === undefined ? undefined : { ok: false, error };
+/** One request to send: to whom, with which secret, and where its events go. */
+export interface CliRequestOptions {
+  /** The sender's identity. */
+  readonly identity: OwnerIdentity;
+  /** The token of the descriptor that named the service. */
+  readonly token: string;
+  readonly request: ServiceRequest;
+  readonly receiver?: EventReceiver | undefined;
+  /** Where the service listens; the identity's endpoint by default. */
+  readonly address?: string | undefined;
+  readonly signal?: AbortSignal | undefined;
+  readonly timing?: ConnectionTiming | undefined;
 }
 
 // The socket lives in a folder that other users may write to. Only a socket of this user's is spoken to, so that
@@ -52,29 +46,19 @@ async function checkOwner(address: string): Promise<void> {
  * not. Transport failures reject with an `AppError`; CLI_NOT_RUNNING alone guarantees the request never reached a
  * service. Valid events go to `receiver` in arrival order and never after the request finished.
  */
-export async function requestCli(
-  identity: OwnerIdentity,
-  token: string,
-  request: ServiceRequest,
-  receiver?: EventReceiver,
-  address: string = endpoint(identity),
-  signal?: AbortSignal,
-  timing: ConnectionTiming = connectionTiming,
-): Promise<ResultEnvelope<unknown>> {
-  if (signal?.aborted === true) throw connectionError("cancelled");
+export async function requestCli(options: CliRequestOptions): Promise<ResultEnvelope<unknown>> {
+  if (options.signal?.aborted === true) throw connectionError("cancelled");
+  const address = options.address ?? endpoint(options.identity);
   await checkOwner(address);
-  return exchange(identity, token, request, receiver, address, signal, timing);
+  return exchange(options, address, options.timing ?? connectionTiming);
 }
 
 function exchange(
-  identity: OwnerIdentity,
-  token: string,
-  request: ServiceRequest,
-  receiver: EventReceiver | undefined,
+  options: CliRequestOptions,
   address: string,
-  signal: AbortSignal | undefined,
   timing: ConnectionTiming,
 ): Promise<ResultEnvelope<unknown>> {
+  const { identity, token, request, receiver, signal } = options;
   return new Promise((resolve, reject) => {
     if (signal?.aborted === true) {
       reject(connectionError("cancelled"));
@@ -106,44 +90,49 @@ function exchange(
         finish(connectionError("noResponse"));
       }, timing.connectionTimeoutMs);
     }
+    function act(message: ServiceMessage): void {
+      switch (message.type) {
+        case "accepted":
+          accepted = true;
+          clearTimeout(timer);
+          return;
+        case "result":
+          finish(message.result);
+          return;
+        case "progress":
+        case "line":
+        case "browse":
+        case "update":
+        case "window":
+          try {
+            receiver?.(message);
+          } catch (error) {
+            finish(error instanceof Error ? error : new Error("The event receiver failed."));
+          }
+          return;
+        default:
+          assertNever(message);
+      }
+    }
     function handle(line: string): void {
-      let message: unknown;
+      let message: ServiceMessage | undefined;
       try {
-        message = JSON.parse(line);
-      } catch {
-        finish(connectionError("protocol"));
-        return;
-      }
-      const type = isRecord(message) ? field(message, "type") : undefined;
-      if (typeof type !== "string") {
-        finish(connectionError("protocol"));
-        return;
-      }
-      if (type === "accepted") {
-        accepted = true;
-        clearTimeout(timer);
-        return;
-      }
-      if (type === "result") {
-        finish(readEnvelope(field(message as object, "result")) ?? connectionError("protocol"));
-        return;
-      }
-      const event = readEvent(message);
-      if (event === undefined || receiver === undefined) return;
-      try {
-        receiver(event);
+        message = readServiceLine(line);
       } catch (error) {
-        finish(error instanceof Error ? error : new Error("The event receiver failed."));
+        finish(error instanceof Error ? error : connectionError("protocol"));
+        return;
       }
+      if (message !== undefined) act(message);
     }
 
     arm();
     signal?.addEventListener("abort", onAbort, { once: true });
     socket.on("connect", () => {
       submitted = true;
+      const message: RequestMessage = { identity, token, request };
       let text: string;
       try {
-        text = `${JSON.stringify({ identity, token, request })}\n`;
+        text = `${JSON.stringify(message)}\n`;
       } catch (error) {
         finish(error instanceof Error ? error : new Error("The request cannot be written."));
         return;
@@ -163,7 +152,7 @@ function exchange(
       }
     });
     socket.on("error", (error) => {
-      const absent = !submitted && hasErrorCode(error, "ENOENT", "ECONNREFUSED");
+      const absent = !submitted && hasErrno(error, "ENOENT", "ECONNREFUSED");
       finish(connectionError(absent ? "notRunning" : "disconnected"));
     });
     socket.on("close", () => {

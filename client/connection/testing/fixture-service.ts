@@ -3,10 +3,11 @@
 import { closeSync, constants, existsSync, openSync, readFileSync, writeSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
-import { clientConfig } from "./config.ts";
-import { accessKeyVariables, endpoint, ownerIdentity } from "./identity.ts";
-import { serveOwner, writeDescriptor, type RequestHandler } from "./service.ts";
-import { sleep } from "./timing.ts";
+import { clientConfig } from "../config.ts";
+import { accessKeyVariables, endpoint, ownerIdentity } from "../identity.ts";
+import type { RequestHandler, RequestHandlers, RequestKind } from "../protocol.ts";
+import { serveOwner, writeDescriptor } from "../service.ts";
+import { sleep } from "../timing.ts";
 
 /** What the fixture does when started. */
 export type FixtureMode = "serve" | "busy" | "stubborn" | "crash" | "signal" | "silent" | "raw";
@@ -30,7 +31,7 @@ export interface FixtureSettings {
 export interface FixtureEntry {
   pid: number;
   event: "start" | "request" | "cancelled";
-  kind?: string;
+  kind?: RequestKind;
 }
 
 const env = process.env as Partial<Record<keyof FixtureSettings, string>>;
@@ -99,8 +100,17 @@ if (mode === "raw") {
     });
   });
 } else if (mode !== "silent") {
-  const handlers: Record<string, RequestHandler> = {
-    echo: ({ request, emit }) => {
+  // Every request is logged before its handler runs.
+  const logged =
+    <K extends RequestKind>(handler: RequestHandler<K>): RequestHandler<K> =>
+    (context) => {
+      record({ event: "request", kind: context.request.kind });
+      return handler(context);
+    };
+  // "settings" echoes its request, "cloud" refuses, "attach" waits until the desktop cancels; "skills" has no
+  // handler at all.
+  const handlers: RequestHandlers = {
+    settings: logged(({ request, emit }) => {
       emit({ type: "progress", value: { phase: "Working", completed: 1, total: 2 } });
       emit({ type: "line", value: "half way" });
       const secrets = accessKeyVariables.filter((name) => process.env[name] !== undefined);
@@ -108,20 +118,20 @@ if (mode === "raw") {
         ok: true,
         value: { pid: process.pid, request, secrets, profile: process.env["TOVRIN_PROFILE"] },
       };
-    },
-    cli: ({ request }) => ({ ok: true, value: { pid: process.pid, request } }),
-    fail: () => ({
+    }),
+    cli: logged(({ request }) => ({ ok: true, value: { pid: process.pid, request } })),
+    cloud: logged(() => ({
       ok: false,
       error: { code: "STALE_BRANCH", message: "The branch moved.", recovery: true },
-    }),
-    wait: async ({ signal }) => {
+    })),
+    attach: logged(async ({ signal }) => {
       await new Promise((resolve) => {
         signal.addEventListener("abort", resolve, { once: true });
       });
       record({ event: "cancelled" });
       return { ok: true, value: null };
-    },
-    yield: () => {
+    }),
+    yield: logged(() => {
       if (mode === "busy") return { ok: false, error: { code: "BUSY", message: "The client is working." } };
       if (mode === "stubborn") return { ok: true, value: null };
       // Ends once the answer is on its way, as a real owner does when it grants the request.
@@ -130,16 +140,7 @@ if (mode === "raw") {
         process.exit(0);
       });
       return { ok: true, value: null };
-    },
+    }),
   };
-  const logged: Record<string, RequestHandler> = Object.fromEntries(
-    Object.entries(handlers).map(([kind, handler]) => [
-      kind,
-      (context) => {
-        record({ event: "request", kind });
-        return handler(context);
-      },
-    ]),
-  );
-  const service = await serveOwner({ identity, handlers: logged });
+  const service = await serveOwner({ identity, handlers });
 }

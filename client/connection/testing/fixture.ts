@@ -5,14 +5,14 @@ import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileS
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { fail, type FailureReport, type ResultEnvelope } from "../shared/index.ts";
-import { clientConfig, type ClientConfig } from "./config.ts";
-import { descriptorFile } from "./descriptor.ts";
+import { fail, type FailureReport, type ResultEnvelope } from "../../shared/index.ts";
+import { clientConfig, type ClientConfig } from "../config.ts";
+import { descriptorFile } from "../descriptor.ts";
+import { ownerIdentity, type OwnerIdentity } from "../identity.ts";
+import { exited, requestOwner, serveFlag, type LaunchCommand } from "../owner.ts";
+import type { RequestKind, RequestOf, ServiceEvent, ServiceRequest } from "../protocol.ts";
+import { connectionTiming, sleep, type ConnectionTiming } from "../timing.ts";
 import type { FixtureEntry, FixtureSettings } from "./fixture-service.ts";
-import { ownerIdentity, type OwnerIdentity } from "./identity.ts";
-import type { ServiceEvent } from "./events.ts";
-import { exited, requestOwner, serveFlag, type LaunchCommand } from "./owner.ts";
-import { connectionTiming, sleep, type ConnectionTiming } from "./timing.ts";
 
 /** An identity for tests that need no profile on disk. */
 export const sampleIdentity: OwnerIdentity = {
@@ -32,6 +32,29 @@ export async function failureOf(promise: Promise<unknown>): Promise<FailureRepor
     return fail(error);
   }
   throw new Error("The operation succeeded where it should have failed.");
+}
+
+/** One valid request of every kind. */
+export const sampleRequests: { readonly [K in RequestKind]: RequestOf<K> } = {
+  attach: { kind: "attach", app: "1.0.0" },
+  yield: { kind: "yield" },
+  workspace: { kind: "workspace", action: "current" },
+  run: { kind: "run", command: { action: "refresh" } },
+  cloud: { kind: "cloud", command: { action: "status" } },
+  assistant: { kind: "assistant", action: "transcribe", body: {} },
+  skills: { kind: "skills", action: { action: "status" } },
+  settings: { kind: "settings" },
+  cli: { kind: "cli" },
+};
+
+/** What `FixtureWorld.request` sends, and where its events go. */
+export interface WorldRequest {
+  /** The fixture service's default launch command unless given. */
+  launch?: LaunchCommand;
+  events?: ServiceEvent[];
+  signal?: AbortSignal;
+  /** A "settings" request unless given; the fixture service echoes it. */
+  request?: ServiceRequest;
 }
 
 /** The desktop side's build identifier in the tests. */
@@ -63,13 +86,8 @@ export interface FixtureWorld {
   entries(): FixtureEntry[];
   /** The process numbers of the fixture services started so far, in order. */
   starts(): number[];
-  /** Sends a request of `kind` through `requestOwner` with the short waits, collecting events into `events`. */
-  request(
-    launch?: LaunchCommand,
-    events?: ServiceEvent[],
-    signal?: AbortSignal,
-    kind?: string,
-  ): Promise<ResultEnvelope<unknown>>;
+  /** Sends a request through `requestOwner` with the short waits, collecting events into `events`. */
+  request(options?: WorldRequest): Promise<ResultEnvelope<unknown>>;
   /** Ends every process the fixture logged and removes the folder. */
   dispose(): Promise<void>;
 }
@@ -120,8 +138,16 @@ export function fixtureWorld(): FixtureWorld {
     launch,
     entries,
     starts: () => entries().flatMap((entry) => (entry.event === "start" ? [entry.pid] : [])),
-    request: (command = launch(), events, signal, kind = "echo") =>
-      requestOwner(config, build, command, { kind }, (event) => events?.push(event), signal, fastTiming),
+    request: ({ launch: command = launch(), events, signal, request = sampleRequests.settings } = {}) =>
+      requestOwner({
+        config,
+        build,
+        launch: command,
+        request,
+        receiver: (event) => events?.push(event),
+        signal,
+        timing: fastTiming,
+      }),
     async startOwner(settings = {}, env = {}) {
       const { command, env: extra } = launch(settings, env);
       const [program = process.execPath, ...leading] = command;
