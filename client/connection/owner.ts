@@ -164,9 +164,9 @@ async function stopDescribed(
 ): Promise<void> {
   const timing = options.timing ?? connectionTiming;
   const deadline = performance.now() + (options.wait ?? 0);
+  const { installation } = options;
   let descriptor: ConnectionDescriptor | undefined = described;
   while (descriptor !== undefined) {
-    const { installation } = options;
     if (installation !== undefined && descriptor.identity.installation !== installation) return;
     let envelope: ResultEnvelope<unknown>;
     try {
