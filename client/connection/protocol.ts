@@ -1,6 +1,6 @@
 // The contract of the local connection: every request kind with its fields, every message the service sends, and
-// the run-time readers for what arrives over the socket. The desktop side and the service side both import it, so
-// neither names a kind or a message type anywhere else.
+// the run-time readers for what arrives over the socket. The desktop side and the service side both import it;
+// elsewhere a kind or a message type appears only where the compiler checks it against these unions.
 import path from "node:path";
 import {
   AppError,
