@@ -194,8 +194,8 @@ async function listenAt(server: net.Server, address: string): Promise<void> {
 
 /**
  * Listens at the service's address and then writes the profile's descriptor. Each connection carries one request:
- * the service checks its size, token and identity, answers "accepted", lets the request kind's handler stream
- * events, and ends with one "result".
+ * the service checks its size, token and identity, reads its body into its kind's record, answers "accepted", lets
+ * the kind's handler stream events, and ends with one "result".
  */
 export async function serveOwner(options: ServiceOptions): Promise<RunningService> {
   const { identity, handlers } = options;
