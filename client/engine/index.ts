@@ -1,4 +1,6 @@
 export { collect, revisions } from "./collect.ts";
+export { entryAt, readBounded } from "./files.ts";
+export { lore } from "./lore-engine.ts";
 export { readServerBranches, writeServerBranches } from "./server-branches.ts";
 export { Repository, previewLimit } from "./repository.ts";
 export type { FilePreview, RevisionDeltaEntry } from "./repository.ts";
