@@ -162,7 +162,7 @@ describe("the local road", () => {
 
   it("answers with the engine's and the validation's own failures", async () => {
     const test = await repository();
-    const cases: [object, object][] = [
+    const cases: [unknown, object][] = [
       [{ action: "commit", message: "m", author: "a" }, { code: "NOTHING_STAGED" }],
       [
         { action: "stage", paths: [] },
