@@ -1,5 +1,5 @@
-export { startWorker, sourceWorker, stopGraceMs, WorkerProcess } from "./worker-process.ts";
-export type { WorkerExit, WorkerLaunch, WorkerOptions } from "./worker-process.ts";
+export { startWorker, sourceWorker, stopGraceMs } from "./worker-process.ts";
+export type { WorkerExit, WorkerLaunch, WorkerOptions, WorkerProcess } from "./worker-process.ts";
 export type {
   HostedAction,
   HostedRequest,
