@@ -278,6 +278,68 @@ describe("branches", () => {
   });
 });
 
+describe("a symbolic link and a folder at one path", () => {
+  /** `main` has a link `x` to a folder outside with a file `f.txt` of its own; `folder` has a folder `x/`. */
+  async function linkAndFolder(ws: TestWorkspace, outside: string) {
+    writeFiles(outside, { "f.txt": "outside" });
+    symlinkSync(outside, join(ws.root, "x"));
+    const main = await commitFiles(ws, { "a.txt": "a" });
+    await ws.lore.fileStage(ws.globals, { paths: ["x"] }).wait();
+    await ws.lore.revisionCommit({ ...ws.globals, identity: "T" }, { message: "link" }).wait();
+    const link = (await readStatus(ws)).revision.revision;
+    await ws.lore.branchCreate(ws.globals, { branch: "folder" }).wait();
+    rmSync(join(ws.root, "x"));
+    const folder = await commitFiles(ws, { "x/f.txt": "inside", "x/deep/g.txt": "g" });
+    await ws.lore.branchSwitch(ws.globals, { branch: "main" }).wait();
+    return { main, link, folder };
+  }
+
+  const moves: [string, (ws: TestWorkspace, branch: string, revision: string) => Promise<void>][] = [
+    ["a switch", (ws, branch) => ws.lore.branchSwitch(ws.globals, { branch }).wait()],
+    ["a synchronisation", (ws, _branch, revision) => ws.lore.revisionSync(ws.globals, { revision }).wait()],
+  ];
+
+  it.each(moves)(
+    "%s replaces a tracked, unchanged link by a folder and back, never through the link",
+    async (_move, move) => {
+      const ws = await fixture.make();
+      const outside = fixture.folder();
+      const { link, folder } = await linkAndFolder(ws, outside);
+      for (const round of [1, 2]) {
+        await move(ws, "folder", folder);
+        expect(lstatSync(join(ws.root, "x")).isDirectory()).toBe(true);
+        expect(Object.fromEntries(diskFiles(ws.root))).toEqual({
+          "a.txt": "a",
+          "x/f.txt": "inside",
+          "x/deep/g.txt": "g",
+        });
+        expect([...(await readStatus(ws)).files.keys()]).toEqual([]);
+        await move(ws, "main", link);
+        expect(lstatSync(join(ws.root, "x")).isSymbolicLink()).toBe(true);
+        expect([...(await readStatus(ws)).files.keys()], `round ${String(round)}`).toEqual([]);
+      }
+      expect(Object.fromEntries(diskFiles(outside))).toEqual({ "f.txt": "outside" });
+      expect(checkRepository(ws.root).problems).toEqual([]);
+    },
+  );
+
+  it.each(moves)(
+    "%s is refused while the link points elsewhere, and nothing is written",
+    async (_move, move) => {
+      const ws = await fixture.make();
+      const outside = fixture.folder();
+      const { folder } = await linkAndFolder(ws, outside);
+      const elsewhere = fixture.folder();
+      rmSync(join(ws.root, "x"));
+      symlinkSync(elsewhere, join(ws.root, "x"));
+      expect(await failure(move(ws, "folder", folder))).toBe(LoreReturnCode.LOCAL_CHANGES);
+      expect(lstatSync(join(ws.root, "x")).isSymbolicLink()).toBe(true);
+      expect(readdirSync(elsewhere)).toEqual([]);
+      expect(Object.fromEntries(diskFiles(outside))).toEqual({ "f.txt": "outside" });
+    },
+  );
+});
+
 const switcherScript = fileURLToPath(new URL("./test-switcher.ts", import.meta.url));
 
 /** Big enough that a kill lands in the middle of a switch: 400 files differ, 100 go, 100 come. */

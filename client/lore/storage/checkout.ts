@@ -134,14 +134,25 @@ export async function planSteps(
   const parents = new Map<string, ParentState>();
   const readable: Step[] = [];
   const unreadable = new Set<Step>();
+  // A tracked symbolic link that another step removes is no folder to write through: once it is removed,
+  // nothing is below it. Whether it is still as tracked is known only after the working nodes are read.
+  const goingLinks = new Set(
+    steps
+      .filter((step) => step.old?.kind === EntryKind.SYMLINK && step.next?.kind !== EntryKind.SYMLINK)
+      .map((step) => step.path),
+  );
+  const belowGoingLink = new Set<Step>();
   for (const step of steps) {
     if (step.old?.kind === EntryKind.LINK || step.next?.kind === EntryKind.LINK) {
       block(step.path, "a linked repository");
       continue;
     }
     const state = parentState(root, step.path, parents);
-    if (state === "symlink") block(step.path, "a symbolic link on the way");
-    else if (state === "absent") unreadable.add(step);
+    if (state === "symlink") {
+      const link = linkAbove(step.path, parents);
+      if (step.old === undefined && link !== undefined && goingLinks.has(link)) belowGoingLink.add(step);
+      else block(step.path, "a symbolic link on the way");
+    } else if (state === "absent") unreadable.add(step);
     else readable.push(step);
   }
   workingIndex.load();
@@ -149,7 +160,12 @@ export async function planSteps(
     repository.reader,
     readable.map((step) => step.path),
   );
-  for (const step of [...readable, ...unreadable]) {
+  for (const step of [...readable, ...unreadable, ...belowGoingLink]) {
+    if (belowGoingLink.has(step)) {
+      // Writable only once the link is removed, which needs it unchanged; `blockedParent` checks that.
+      incoming.push(step);
+      continue;
+    }
     const working = nodes.get(step.path);
     if (step.next !== undefined && sameNode(working, step.next)) continue;
     if (step.next === undefined) {
@@ -222,6 +238,15 @@ function parentState(root: string, path: string, known: Map<string, ParentState>
   return "ordinary";
 }
 
+/** The topmost parent folder of a path that `parentState` found to be a symbolic link. */
+function linkAbove(path: string, known: Map<string, ParentState>): string | undefined {
+  for (let end = path.indexOf("/"); end !== -1; end = path.indexOf("/", end + 1)) {
+    const folder = path.slice(0, end);
+    if (known.get(folder) === "symlink") return folder;
+  }
+  return undefined;
+}
+
 /** Whether a working folder holds only files the checkout removes and folders the old tree has. */
 function isOnlyTracked(root: string, folder: string, removed: Set<string>, folders: Set<string>): boolean {
   let names;
@@ -243,7 +268,8 @@ function blockedParent(root: string, path: string, removed: Set<string>): string
     const parent = path.slice(0, end);
     const kind = kindOf(root, parent);
     if (kind === "missing" || kind === "folder") continue;
-    if (removed.has(parent)) continue;
+    // A file or link the checkout removes first leaves nothing below it; looking further would follow a link.
+    if (removed.has(parent)) return undefined;
     return kind === "symlink" ? "a symbolic link on the way" : "an untracked item where a folder comes";
   }
   return undefined;
