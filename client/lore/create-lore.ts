@@ -9,6 +9,7 @@ import { runConfigGet, runCreate, runRepositoryStatus, runUpdatePath } from "./o
 import { RepositoryRegistry, workspaceRoot } from "./storage/repository.ts";
 import type { OperationContext } from "./operations/context.ts";
 import {
+  completeHotJournal,
   completePendingCheckout,
   runBranchCreate,
   runBranchList,
@@ -48,10 +49,15 @@ export function createLore(): Lore {
         }
         await body(globals, args ?? {}, emit);
       });
-  /** An operation on an existing workspace; the repository is opened (or found open) first. */
+  /**
+   * An operation on an existing workspace; the repository is opened (or found open) first, and a checkout
+   * that a killed process left unfinished is completed before anything is read.
+   */
   const onWorkspace = (body: (context: OperationContext) => unknown): OperationBody => {
     return async (globals, args, emit) => {
-      await body({ emit, globals, args, repository: registry.get(globals) });
+      const repository = registry.get(globals);
+      await completeHotJournal(repository, globals);
+      await body({ emit, globals, args, repository });
     };
   };
   /** A changing operation first completes a checkout that a killed process left unfinished. */

@@ -352,21 +352,33 @@ function manyFiles(label: string, from: number, to: number): Record<string, stri
   return files;
 }
 
+/**
+ * Branches `main` (500 files) and `two` (400 of them changed, 100 gone, 100 new), big enough that a kill
+ * lands in the middle of a switch; ends on `two`. Gives each revision's files and branch name.
+ */
+async function largeBranches(ws: TestWorkspace) {
+  const one = { ...manyFiles("one", 0, 500), "same.txt": "same" };
+  const two = { ...manyFiles("two", 0, 400), ...manyFiles("two", 500, 600), "same.txt": "same" };
+  const revisionOne = await commitFiles(ws, one);
+  await ws.lore.branchCreate(ws.globals, { branch: "two" }).wait();
+  rmSync(join(ws.root, "f"), { recursive: true });
+  writeFiles(ws.root, two);
+  await ws.lore.fileStage(ws.globals, { paths: ["f", "same.txt"] }).wait();
+  await ws.lore.revisionCommit({ ...ws.globals, identity: "T" }, { message: "two" }).wait();
+  return {
+    one,
+    two,
+    trees: new Map([
+      [revisionOne, { name: "main", files: new Map(Object.entries(one)) }],
+      [(await readStatus(ws)).revision.revision, { name: "two", files: new Map(Object.entries(two)) }],
+    ]),
+  };
+}
+
 describe("interrupted switch", () => {
   it("leaves a truthful status after a kill at any moment, and the next switch completes it", async () => {
     const ws = await fixture.make();
-    const one = { ...manyFiles("one", 0, 500), "same.txt": "same" };
-    const two = { ...manyFiles("two", 0, 400), ...manyFiles("two", 500, 600), "same.txt": "same" };
-    const revisionOne = await commitFiles(ws, one);
-    await ws.lore.branchCreate(ws.globals, { branch: "two" }).wait();
-    rmSync(join(ws.root, "f"), { recursive: true });
-    writeFiles(ws.root, two);
-    await ws.lore.fileStage(ws.globals, { paths: ["f", "same.txt"] }).wait();
-    await ws.lore.revisionCommit({ ...ws.globals, identity: "T" }, { message: "two" }).wait();
-    const expected = new Map([
-      [revisionOne, new Map(Object.entries(one))],
-      [(await readStatus(ws)).revision.revision, new Map(Object.entries(two))],
-    ]);
+    const { two, trees } = await largeBranches(ws);
     let interrupted = 0;
     // Six rounds at least, and more while no kill has yet landed inside the work: a loaded machine shifts it.
     for (let round = 0; round < 24 && (round < 6 || interrupted === 0); round++) {
@@ -374,7 +386,7 @@ describe("interrupted switch", () => {
       if (existsSync(join(ws.root, ".lore", "checkout"))) interrupted += 1;
       // The status tells exactly which paths differ from the revision the state names.
       const status = await readStatus(ws);
-      const committed = expected.get(status.revision.revision) ?? new Map<string, string>();
+      const committed = trees.get(status.revision.revision)?.files ?? new Map<string, string>();
       const disk = diskFiles(ws.root);
       const differing = [...new Set([...committed.keys(), ...disk.keys()])]
         .filter((path) => committed.get(path) !== disk.get(path))
@@ -386,5 +398,35 @@ describe("interrupted switch", () => {
       expect(checkRepository(ws.root).problems).toEqual([]);
     }
     expect(interrupted).toBeGreaterThan(0);
+  }, 120_000);
+
+  it("reads as one whole branch at the first status after a kill, keeps an edit made since, and switches on", async () => {
+    const ws = await fixture.make();
+    const { trees } = await largeBranches(ws);
+    const journal = join(ws.root, ".lore", "checkout");
+    // A path both branches have with other bytes: after a kill it holds either side's, never the edit.
+    const edited = "f/0/0.txt";
+    let interrupted = 0;
+    // Four rounds at least, and more while fewer than two kills landed inside the work, within bounds.
+    const deadline = Date.now() + 60_000;
+    for (let round = 0; round < 4 || (interrupted < 2 && round < 20 && Date.now() < deadline); round++) {
+      await killMidway(switcherScript, [ws.root, "main", "two"]);
+      if (existsSync(journal)) interrupted += 1;
+      writeFiles(ws.root, { [edited]: "my edit" });
+      const status = await readStatus(ws);
+      expect(existsSync(journal)).toBe(false);
+      const tree = trees.get(status.revision.revision);
+      expect(status.revision.branchName).toBe(tree?.name);
+      expect(diskFiles(ws.root)).toEqual(new Map([...(tree?.files ?? []), [edited, "my edit"]]));
+      expect([...status.files.keys()]).toEqual([edited]);
+      writeFiles(ws.root, { [edited]: tree?.files.get(edited) ?? "" });
+      const other = tree?.name === "main" ? "two" : "main";
+      await ws.lore.branchSwitch(ws.globals, { branch: other }).wait();
+      const after = await readStatus(ws);
+      expect([after.revision.branchName, after.files.size]).toEqual([other, 0]);
+      expect(diskFiles(ws.root)).toEqual(trees.get(after.revision.revision)?.files);
+    }
+    expect(interrupted).toBeGreaterThan(0);
+    expect(checkRepository(ws.root).problems).toEqual([]);
   }, 120_000);
 });

@@ -120,6 +120,19 @@ export async function runBranchSwitch({ emit, globals, args, repository }: Opera
 }
 
 /**
+ * Completes an unfinished checkout journal before a call reads or changes the workspace, so that after a
+ * crash it reads as one whole revision and never as a mix of two. Where a live writer holds the lock the
+ * journal may be its own work in progress: the call then answers from the state as it is.
+ */
+export async function completeHotJournal(repository: Repository, globals: LoreGlobals): Promise<void> {
+  try {
+    await completePendingCheckout(repository, globals);
+  } catch (error) {
+    if (!(error instanceof LoreError && error.returnCode === LoreReturnCode.LOCKED)) throw error;
+  }
+}
+
+/**
  * Completes a checkout that a killed process left journaled: paths still as the old revision has them are
  * moved on, paths already moved are left, and paths that are neither (edited since) are kept as local
  * changes; then the state switches and the journal goes. Does nothing when no journal is pending, and

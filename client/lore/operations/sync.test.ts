@@ -145,6 +145,7 @@ describe("revisionSync", () => {
       await killMidway(syncerScript, [ws.root, revision, ...views]);
       if (existsSync(join(ws.root, ".lore", "checkout"))) interrupted += 1;
       // Against the view the workspace records, the status names exactly the paths that differ on disk.
+      const status = await readStatus(ws);
       const recorded = existsSync(join(ws.root, ".lore", "view"))
         ? readFileSync(join(ws.root, ".lore", "view"), "utf8")
         : "";
@@ -154,7 +155,6 @@ describe("revisionSync", () => {
       const differing = [...new Set([...Object.keys(many), ...Object.keys(disk)])]
         .filter((path) => !isOutside(path) && disk[path] !== many[path])
         .sort();
-      const status = await readStatus(ws);
       expect([...status.files.keys()].sort()).toEqual(differing);
       await sync(ws, revision, "");
       expect(diskTexts(ws.root)).toEqual(many);
