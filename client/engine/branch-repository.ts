@@ -4,6 +4,9 @@ import { dirname, join } from "node:path";
 import {
   AppError,
   branchName,
+  conflictSuffixes as loreConflictSuffixes,
+  hasConflictMarkers,
+  isReservedName,
   relativeFile,
   zero,
   type BranchRecord,
@@ -19,13 +22,13 @@ import { BrowseRepository } from "./browse-repository.ts";
 import { collect } from "./collect.ts";
 import { entryAt } from "./files.ts";
 import { lore } from "./lore-engine.ts";
-import { copyEntry, isReservedName } from "./recovery-copy.ts";
+import { copyEntry } from "./recovery-copy.ts";
 
 /** What a recovery copy was made for. */
 export type RecoveryAction = "resolve-mine" | "resolve-theirs" | "cancel-merge" | "merge-server";
 
 /** The names under which Lore writes the versions of a conflicting file beside it, in the order they are tested. */
-export const conflictSuffixes = ["~mine", "~theirs", "~base"] as const;
+export const conflictSuffixes = Object.values(loreConflictSuffixes);
 
 /** A snapshot that may carry the recovery folder saved before files were changed. */
 export type ResolvedSnapshot = WorkspaceSnapshot | RecoveredSnapshot;
@@ -42,18 +45,7 @@ function localWork(message: string): AppError {
   return new AppError("LOCAL_WORK", message);
 }
 
-/** A line that Lore's conflict markers begin, or the separator line between the two sides. */
-export function hasConflictMarkers(text: string): boolean {
-  return text
-    .split("\n")
-    .some(
-      (line) =>
-        line.startsWith("<<<<<<< ") ||
-        line.startsWith("||||||| ") ||
-        line.startsWith(">>>>>>> ") ||
-        /^={7}\s*$/.test(line),
-    );
-}
+export { hasConflictMarkers };
 
 function relativeJoin(folder: string, name: string): string {
   return folder === "" ? name : `${folder}/${name}`;

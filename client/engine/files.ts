@@ -2,6 +2,7 @@ import { constants, type Stats } from "node:fs";
 import { lstat, mkdtemp, open, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { asText } from "../shared/index.ts";
 
 /** Reads at most `limit` bytes of a file opened read-only, refusing a symbolic link as its final component. */
 export async function readBounded(path: string, limit: number): Promise<Buffer> {
@@ -20,16 +21,9 @@ export async function readBounded(path: string, limit: number): Promise<Buffer> 
   }
 }
 
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
-
 /** The bytes as text when they hold no zero byte and are valid UTF-8 (a leading byte-order mark dropped). */
 export function decodeText(bytes: Uint8Array): string | null {
-  if (bytes.includes(0)) return null;
-  try {
-    return strictUtf8.decode(bytes);
-  } catch {
-    return null;
-  }
+  return asText(bytes)?.replace(/^\uFEFF/, "") ?? null;
 }
 
 /** Runs `work` in a new private temporary folder, which is removed afterwards whatever happens. */

@@ -1,12 +1,7 @@
 import { constants } from "node:fs";
 import { copyFile, lstat, mkdir, readdir, readlink, symlink } from "node:fs/promises";
 import { join } from "node:path";
-
-/** Lore's own folders, which no copy ever takes, at any depth and in any letter case. */
-export function isReservedName(name: string): boolean {
-  const lower = name.toLowerCase();
-  return lower === ".lore" || lower === ".urc";
-}
+import { isReservedName } from "../shared/index.ts";
 
 /**
  * Copies one entry with everything below it: links as links with their stored target, files as a

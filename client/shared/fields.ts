@@ -1,4 +1,5 @@
 import { AppError } from "./errors.ts";
+import { isReservedName } from "./lore-names.ts";
 
 /** Reads an input's own property only, so keys inherited from a prototype never pass as fields. */
 export function field(input: object, key: string): unknown {
@@ -15,7 +16,6 @@ const branchId = /^[0-9a-f]{32}$/;
 const repositoryId = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const branchNameForm = /^[A-Za-z0-9][A-Za-z0-9_-]{0,79}$/;
 const drivePrefix = /^[A-Za-z]:/;
-const reservedSegments = new Set([".lore", ".urc"]);
 const patternCharacters = /[!*?[\]{}#\r\n\t]/;
 
 /** True when the text consists of one or more zeros and nothing else (the revision that means none). */
@@ -40,7 +40,7 @@ export function relativeFile(value: unknown): string {
           segment !== "" &&
           segment !== "." &&
           segment !== ".." &&
-          !reservedSegments.has(segment.toLowerCase()),
+          !isReservedName(segment),
       );
   if (!valid) throw new AppError("INVALID_PATH", "Choose a file inside the current workspace.");
   return value;

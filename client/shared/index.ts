@@ -7,4 +7,5 @@ export * from "./commands.ts";
 export * from "./cloud.ts";
 export * from "./predicates.ts";
 export * from "./sharing.ts";
+export * from "./lore-names.ts";
 export type * from "./records.ts";

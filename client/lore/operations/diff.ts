@@ -6,7 +6,7 @@ import { LoreEventTag, LoreFileAction } from "../types.ts";
 import { contentOf } from "../storage/content.ts";
 import type { Repository } from "../storage/repository.ts";
 import { assertOrdinaryParents } from "../storage/scan.ts";
-import { asText } from "../storage/text.ts";
+import { asText } from "../../shared/lore-names.ts";
 import { diffTrees, EntryKind, type Node, type TreeReader } from "../storage/trees.ts";
 import { actionOf } from "./status.ts";
 import type { OperationContext } from "./context.ts";

@@ -1,15 +1,8 @@
 import { diffArrays } from "diff";
+import { conflictMarkers } from "../../shared/lore-names.ts";
 
 /** Texts are merged line by line only within these bounds; past them the file conflicts without markers. */
 export const textMergeBounds = { inputLimit: 4 * 1024 * 1024, maxEditLength: 10_000, timeout: 2_000 };
-
-/** The labels after the markers of a conflict region. */
-export const conflictMarkers = {
-  mine: "<<<<<<< mine",
-  base: "||||||| base",
-  separator: "=======",
-  theirs: ">>>>>>> theirs",
-} as const;
 
 /** What a three-way text merge gave: the merged text, whether it holds conflict regions, or nothing past the bounds. */
 export type TextMerge = { text: string; hasConflicts: boolean } | undefined;

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { closeSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { asText } from "./text.ts";
+import { asText, conflictSuffixes } from "../../shared/lore-names.ts";
 import { carriedBytes, contentOf, fragmentLimits, storeRead } from "./content.ts";
 import { foldersAbove } from "./checkout.ts";
 import { createExclusive, writeAll } from "./files.ts";
@@ -16,9 +16,6 @@ import { readFile } from "./work.ts";
 
 /** A node as the state records it. */
 export type StoredNode = NonNullable<StagedEntry["node"]>;
-
-/** The files Lore writes beside a conflicting file, under its path followed by these suffixes. */
-export const conflictSuffixes = { mine: "~mine", theirs: "~theirs", base: "~base" } as const;
 
 /** What a conflict is about: a file (with or without markers), a file against a folder, a linked repository. */
 export type ConflictKind = "file" | "directory" | "link";

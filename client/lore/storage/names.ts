@@ -1,8 +1,4 @@
-/** The metadata folder's name; this name and `.urc` are never part of a working tree. */
-export const loreFolderName = ".lore";
+export { isReservedName } from "../../shared/lore-names.ts";
 
-/** Whether a folder entry's name is reserved for repository metadata (at any depth, in any letter case). */
-export function isReservedName(name: string): boolean {
-  const lower = name.toLowerCase();
-  return lower === ".lore" || lower === ".urc";
-}
+/** The metadata folder's name, one of the reserved names. */
+export const loreFolderName = ".lore";
