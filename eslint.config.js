@@ -7,6 +7,75 @@ import { builtinModules } from "node:module";
 const pageFolders = ["client/shared/**", "desktop/interface/**", "desktop/assistant/**"];
 const nodeBuiltins = [...builtinModules, ...builtinModules.map((name) => `node:${name}`)];
 
+// Lore's operations change a repository only through its one transaction (`LoreRepository.change`), which
+// takes the writer lock and writes the state, the journal and the view; they write no file themselves.
+const fileWrites = [
+  "appendFile",
+  "chmod",
+  "chown",
+  "copyFile",
+  "cp",
+  "fchmod",
+  "fchown",
+  "fsync",
+  "ftruncate",
+  "futimes",
+  "lchmod",
+  "lchown",
+  "link",
+  "lutimes",
+  "mkdir",
+  "mkdtemp",
+  "rename",
+  "rm",
+  "rmdir",
+  "symlink",
+  "truncate",
+  "unlink",
+  "utimes",
+  "write",
+  "writeFile",
+  "writev",
+];
+const loreWriteMessage = "Lore operations change the repository only through LoreRepository.change.";
+const loreOperationImports = [
+  {
+    name: "node:fs",
+    importNames: [
+      ...fileWrites,
+      ...fileWrites.map((name) => `${name}Sync`),
+      "createWriteStream",
+      "open",
+      "promises",
+    ],
+    message: loreWriteMessage,
+  },
+  { name: "node:fs/promises", importNames: [...fileWrites, "open"], message: loreWriteMessage },
+  { name: "fs", message: loreWriteMessage },
+  { name: "fs/promises", message: loreWriteMessage },
+];
+const loreStorageWrites = [
+  { group: ["**/storage/lock.ts"], message: loreWriteMessage },
+  { group: ["**/storage/state.ts"], importNames: ["writeState"], message: loreWriteMessage },
+  {
+    group: ["**/storage/journal.ts"],
+    importNames: ["writeJournal", "removeJournal"],
+    message: loreWriteMessage,
+  },
+  { group: ["**/storage/view.ts"], importNames: ["writeView"], message: loreWriteMessage },
+  { group: ["**/storage/config.ts"], importNames: ["recordLocation"], message: loreWriteMessage },
+  {
+    group: ["**/storage/checkout.ts"],
+    importNames: ["applyCheckout", "clearCheckoutTemporaries"],
+    message: loreWriteMessage,
+  },
+  {
+    group: ["**/storage/files.ts"],
+    importNames: ["writeAtomic", "createExclusive", "writeAll", "makePrivateFolder", "syncFolder"],
+    message: loreWriteMessage,
+  },
+];
+
 export default tseslint.config(
   { ignores: ["node_modules/", "out/", "coverage/", ".bench/"] },
   js.configs.recommended,
@@ -34,6 +103,13 @@ export default tseslint.config(
         { paths: nodeBuiltins.map((name) => ({ name, message: "Page code cannot use Node built-ins." })) },
       ],
       "no-restricted-globals": ["error", "process", "Buffer", "require", "__dirname", "__filename"],
+    },
+  },
+  {
+    files: ["client/lore/operations/**/*.ts"],
+    ignores: ["**/*.test.ts", "client/lore/operations/test-*.ts"],
+    rules: {
+      "no-restricted-imports": ["error", { paths: loreOperationImports, patterns: loreStorageWrites }],
     },
   },
   {

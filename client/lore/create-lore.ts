@@ -7,14 +7,8 @@ import { runFileInfo, runFileWrite } from "./operations/files.ts";
 import { runFileHistory, runHistory, runRevisionInfo } from "./operations/history.ts";
 import { runConfigGet, runCreate, runRepositoryStatus, runUpdatePath } from "./operations/repository.ts";
 import { RepositoryRegistry, workspaceRoot } from "./storage/repository.ts";
-import type { OperationContext } from "./operations/context.ts";
-import {
-  completeHotJournal,
-  completePendingCheckout,
-  runBranchCreate,
-  runBranchList,
-  runBranchSwitch,
-} from "./operations/branches.ts";
+import { changeOptions, type OperationContext } from "./operations/context.ts";
+import { runBranchCreate, runBranchList, runBranchSwitch } from "./operations/branches.ts";
 import { runFileDiff, runRevisionDiff } from "./operations/diff.ts";
 import { TreeHandles } from "./operations/trees.ts";
 import { runRevisionSync } from "./operations/sync.ts";
@@ -56,17 +50,10 @@ export function createLore(): Lore {
   const onWorkspace = (body: (context: OperationContext) => unknown): OperationBody => {
     return async (globals, args, emit) => {
       const repository = registry.get(globals);
-      await completeHotJournal(repository, globals);
+      await repository.completeHotJournal(changeOptions(globals));
       await body({ emit, globals, args, repository });
     };
   };
-  /** A changing operation first completes a checkout that a killed process left unfinished. */
-  const afterCheckout =
-    (body: (context: OperationContext) => unknown) =>
-    async (context: OperationContext): Promise<unknown> => {
-      await completePendingCheckout(context.repository, context.globals);
-      return body(context);
-    };
   return {
     repositoryCreate: wrap((globals, args, emit) => {
       runCreate(emit, globals, args);
@@ -78,17 +65,17 @@ export function createLore(): Lore {
       registry.release(workspaceRoot(globals));
     }),
     repositoryUpdatePath: wrap(
-      onWorkspace((context) => {
-        runUpdatePath(context);
+      onWorkspace(async (context) => {
+        await runUpdatePath(context);
         registry.release(context.repository.root);
       }),
     ),
     revisionHistory: wrap(onWorkspace(runHistory)),
     revisionInfo: wrap(onWorkspace(runRevisionInfo)),
-    fileStage: wrap(onWorkspace(afterCheckout((context) => runStage(context, false)))),
-    fileUnstage: wrap(onWorkspace(afterCheckout((context) => runStage(context, true)))),
+    fileStage: wrap(onWorkspace((context) => runStage(context, false))),
+    fileUnstage: wrap(onWorkspace((context) => runStage(context, true))),
     fileWrite: wrap(onWorkspace(runFileWrite)),
-    revisionCommit: wrap(onWorkspace(afterCheckout(runCommit))),
+    revisionCommit: wrap(onWorkspace(runCommit)),
     fileHistory: wrap(onWorkspace(runFileHistory)),
     branchList: wrap(onWorkspace(runBranchList)),
     storageOpen: wrap((globals, args, emit) => {

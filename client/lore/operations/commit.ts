@@ -4,7 +4,7 @@ import { pathsArg, stringArg } from "../args.ts";
 import { LoreError, LoreReturnCode } from "../errors.ts";
 import { LoreEventTag } from "../types.ts";
 import { loreFolderName } from "../storage/names.ts";
-import type { Repository } from "../storage/repository.ts";
+import type { Workspace } from "../storage/workspace.ts";
 import { readRevision, writeRevision, zeroRevision } from "../storage/revisions.ts";
 import { assertOrdinaryParents, readNodes } from "../storage/scan.ts";
 import { withoutMerge, type StagedEntry } from "../storage/state.ts";
@@ -30,14 +30,14 @@ function linkedAncestor(root: string, path: string): string | undefined {
  * tracked entries that differ) and what is staged there, never every file it holds.
  */
 async function expand(
-  repository: Repository,
+  repository: Workspace,
   revision: string,
   asked: readonly string[],
   staged: Map<string, StagedEntry>,
 ): Promise<string[]> {
   const base = repository.nodesOf(revision);
   const paths = new Set<string>();
-  let working: Awaited<ReturnType<Repository["scanWorking"]>> | undefined;
+  let working: Awaited<ReturnType<Workspace["scanWorking"]>> | undefined;
   let view: ViewRules | undefined;
   const checked = new Set<string>();
   for (const path of asked) assertOrdinaryParents(repository.root, path, checked);

@@ -1,7 +1,7 @@
 import type { Emit } from "../call.ts";
 import { LoreError, LoreReturnCode } from "../errors.ts";
 import type { RepositoryState } from "../storage/state.ts";
-import type { Repository } from "../storage/repository.ts";
+import type { ChangeOptions, LoreRepository } from "../storage/repository.ts";
 import type { LoreGlobals } from "../types.ts";
 
 /** What an operation on an existing workspace gets: its event sink, the call's globals and arguments, the workspace. */
@@ -9,11 +9,11 @@ export interface OperationContext {
   emit: Emit;
   globals: LoreGlobals;
   args: unknown;
-  repository: Repository;
+  repository: LoreRepository;
 }
 
 /** How a changing operation writes: durably when the globals ask for synced data; not at all in a dry run. */
-export function changeOptions(globals: LoreGlobals): { durable: boolean; dryRun: boolean } {
+export function changeOptions(globals: LoreGlobals): ChangeOptions {
   return { durable: globals.syncData === true, dryRun: globals.dryRun === true };
 }
 

@@ -4,7 +4,7 @@ import { createTwoFilesPatch, FILE_HEADERS_ONLY } from "diff";
 import { countArg, optionalStringArg, pathsArg, revisionArg } from "../args.ts";
 import { LoreEventTag, LoreFileAction } from "../types.ts";
 import { contentOf } from "../storage/content.ts";
-import type { Repository } from "../storage/repository.ts";
+import type { Workspace } from "../storage/workspace.ts";
 import { assertOrdinaryParents } from "../storage/scan.ts";
 import { asText } from "../../shared/lore-names.ts";
 import { diffTrees, EntryKind, type Node, type TreeReader } from "../storage/trees.ts";
@@ -100,7 +100,7 @@ export const patchBounds = { maxEditLength: 10_000, timeout: 2_000 };
 /** One side of a patch: its bytes (empty when the version has no file there) or the fact that it is too large. */
 type Side = Buffer | "too-large";
 
-function storedSide(repository: Repository, tree: string | undefined, path: string): Side {
+function storedSide(repository: Workspace, tree: string | undefined, path: string): Side {
   const node = tree === undefined ? undefined : repository.trees.lookup(tree, path);
   if (node === undefined || !isFileNode(node)) return Buffer.alloc(0);
   if (node.size > patchInputLimit) return "too-large";

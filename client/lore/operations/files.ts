@@ -1,11 +1,10 @@
-import { randomUUID } from "node:crypto";
-import { closeSync, linkSync, lstatSync, realpathSync, renameSync, rmSync } from "node:fs";
-import { basename, dirname, isAbsolute, join, resolve, sep } from "node:path";
+import { lstatSync, realpathSync } from "node:fs";
+import { dirname, isAbsolute, resolve, sep } from "node:path";
 import { booleanArg, pathsArg, relativePath, revisionArg, stringArg } from "../args.ts";
 import { LoreError, LoreReturnCode } from "../errors.ts";
 import { LoreEventTag } from "../types.ts";
 import { contentOf } from "../storage/content.ts";
-import { createExclusive, writeAll } from "../storage/files.ts";
+import { writeOutput } from "../storage/files.ts";
 import { zeroRevision } from "../storage/revisions.ts";
 import { assertOrdinaryParents, readNodes } from "../storage/scan.ts";
 import { EntryKind, type Node } from "../storage/trees.ts";
@@ -94,21 +93,5 @@ export function runFileWrite({ globals, args, repository }: OperationContext): v
     throw new LoreError(LoreReturnCode.OUTPUT_EXISTS, "The output exists.");
   if (existing?.isDirectory() === true)
     throw new LoreError(LoreReturnCode.OUTPUT_EXISTS, "The output is a folder.");
-  const temporary = join(dirname(output), `.${basename(output)}.lore-${randomUUID()}`);
-  const fd = createExclusive(temporary);
-  try {
-    try {
-      for (const piece of contentOf(repository.store, node.id)) writeAll(fd, piece);
-    } finally {
-      closeSync(fd);
-    }
-    if (isForced) renameSync(temporary, output);
-    else linkSync(temporary, output);
-  } catch (error) {
-    if ((error as { code?: unknown }).code === "EEXIST")
-      throw new LoreError(LoreReturnCode.OUTPUT_EXISTS, "The output exists.");
-    throw error;
-  } finally {
-    rmSync(temporary, { force: true });
-  }
+  writeOutput(output, contentOf(repository.store, node.id), isForced);
 }

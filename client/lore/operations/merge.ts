@@ -1,22 +1,21 @@
 import { booleanArg, pathsArg, stringArg } from "../args.ts";
 import { LoreError, LoreReturnCode } from "../errors.ts";
 import { writeWorkingNode } from "../storage/checkout.ts";
-import { takeWriterLock } from "../storage/lock.ts";
-import {
-  mergeRevisions,
-  type MergeConflict,
-  type ParentOrder,
-  type PendingMerge,
-  type Resolution,
-} from "../storage/merge.ts";
-import type { Repository } from "../storage/repository.ts";
+import { planMerge } from "../storage/journal.ts";
+import { mergeRevisions, type ParentOrder } from "../storage/merge.ts";
+import type { Workspace } from "../storage/workspace.ts";
 import { zeroRevision } from "../storage/revisions.ts";
 import { readNodes } from "../storage/scan.ts";
 import { readView } from "../storage/view.ts";
-import { withoutMerge, writeState, type RepositoryState } from "../storage/state.ts";
+import {
+  withoutMerge,
+  type MergeConflict,
+  type PendingMerge,
+  type RepositoryState,
+  type Resolution,
+} from "../storage/state.ts";
 import { sameNode } from "../storage/trees.ts";
-import { completePendingCheckout } from "./branches.ts";
-import { journaledMove, planMerge, refuseBlocked } from "./checkout-run.ts";
+import { refuseBlocked, syncProgress } from "./moves.ts";
 import { runCommit } from "./commit.ts";
 import { changeOptions, refusePendingWork, type OperationContext } from "./context.ts";
 
@@ -37,42 +36,25 @@ export async function startMerge(
   order: ParentOrder,
 ): Promise<PendingMerge | undefined> {
   const { emit, globals, repository } = context;
-  const { durable, dryRun } = changeOptions(globals);
-  const release = takeWriterLock(repository.loreFolder);
-  try {
-    const state = repository.state();
+  const options = changeOptions(globals);
+  return repository.change(options, async (state, writer, { storeObjects }) => {
     refusePendingWork(state, "merging");
     if (state.revision === zeroRevision || incoming === zeroRevision)
       throw new LoreError(LoreReturnCode.INVALID_ARGUMENT, "Both sides need a commit before merging.");
-    const writer = repository.store.newPack(durable);
-    let next: RepositoryState & { merge: PendingMerge };
-    try {
-      const author = typeof globals.identity === "string" ? globals.identity : "";
-      const outcome = mergeRevisions(repository, writer, { ours: state.revision, incoming, order, author });
-      next = { ...state, staged: outcome.staged, merge: outcome.merge };
-      if (dryRun) {
-        writer.abort();
-        return undefined;
-      }
-      // The plan reads the merged trees, so they must be stored first; a refusal leaves them unreferenced.
-      writer.finish();
-    } catch (error) {
-      writer.abort();
-      throw error;
-    }
+    const author = typeof globals.identity === "string" ? globals.identity : "";
+    const outcome = mergeRevisions(repository, writer, { ours: state.revision, incoming, order, author });
+    if (options.dryRun) return { state: undefined, result: undefined };
+    // The plan reads the merged trees, so they must be stored first; a refusal leaves them unreferenced.
+    storeObjects();
+    const next = { ...state, staged: outcome.staged, merge: outcome.merge };
     const plan = await planMerge(repository, state.revision, next.merge, "forward");
     refuseBlocked(plan, "merging");
-    await journaledMove(
-      repository,
-      { format: 1, operation: "merge", prior: state, state: next },
-      plan,
-      emit,
-      durable,
-    );
-    return next.merge;
-  } finally {
-    release();
-  }
+    return {
+      state: next,
+      result: next.merge,
+      move: { operation: "merge", plan, onProgress: syncProgress(emit, plan) },
+    };
+  });
 }
 
 /**
@@ -80,10 +62,9 @@ export async function startMerge(
  * merge stays pending even without conflicts; without it, a merge without conflicts is committed at once.
  */
 export async function runBranchMergeStart(context: OperationContext): Promise<void> {
-  const { args, globals, repository } = context;
+  const { args, repository } = context;
   const name = stringArg(args, "branch");
   const isNoCommit = booleanArg(args, "noCommit");
-  await completePendingCheckout(repository, globals);
   const state = repository.state();
   const target = state.branches.find((branch) => branch.name === name || branch.id === name);
   if (target === undefined) throw new LoreError(LoreReturnCode.NOT_FOUND, `No branch is named ${name}.`);
@@ -98,12 +79,12 @@ export async function runBranchMergeStart(context: OperationContext): Promise<vo
 }
 
 /** Removes the conflict versions that still hold what the merge wrote; edited ones stay as the user left them. */
-async function removeVersions(repository: Repository, conflict: MergeConflict): Promise<void> {
+async function removeVersions(workspace: Workspace, conflict: MergeConflict): Promise<void> {
   const paths = conflict.versions.map((version) => version.path);
-  const nodes = await readNodes(repository.reader, paths);
+  const nodes = await readNodes(workspace.reader, paths);
   for (const version of conflict.versions) {
     if (sameNode(nodes.get(version.path), version.node))
-      await writeWorkingNode(repository, version.path, undefined);
+      await writeWorkingNode(workspace, version.path, undefined);
   }
 }
 
@@ -118,11 +99,7 @@ export async function runBranchMergeResolve(
 ): Promise<void> {
   const { globals, args, repository } = context;
   const paths = pathsArg(args);
-  const { durable, dryRun } = changeOptions(globals);
-  await completePendingCheckout(repository, globals);
-  const release = takeWriterLock(repository.loreFolder);
-  try {
-    const state = repository.state();
+  await repository.change(changeOptions(globals), async (state, writer) => {
     const merge = pendingMerge(state);
     const view = readView(repository.loreFolder);
     const chosen = paths.map((path) => {
@@ -137,39 +114,36 @@ export async function runBranchMergeResolve(
         throw new LoreError(LoreReturnCode.INVALID_ARGUMENT, `${path} is outside the view; choose a side.`);
       return conflict;
     });
-    if (dryRun) return;
-    const writer = repository.store.newPack(durable);
     const staged = new Map(state.staged.map((entry) => [entry.path, entry]));
-    try {
-      for (const conflict of chosen) {
-        if (resolution === "edited") {
-          const node = (await readNodes(repository.reader, [conflict.path], writer)).get(conflict.path);
-          staged.set(conflict.path, { path: conflict.path, node: node ?? null });
-        } else {
-          const node = resolution === "mine" ? conflict.mine : conflict.theirs;
-          if (!view.isExcluded(conflict.path))
-            await writeWorkingNode(repository, conflict.path, node ?? undefined);
-          staged.set(conflict.path, { path: conflict.path, node });
-        }
+    const written: MergeConflict[] = [];
+    for (const conflict of chosen) {
+      if (resolution === "edited") {
+        const node = (await readNodes(repository.reader, [conflict.path], writer)).get(conflict.path);
+        staged.set(conflict.path, { path: conflict.path, node: node ?? null });
+      } else {
+        const node = resolution === "mine" ? conflict.mine : conflict.theirs;
+        if (!view.isExcluded(conflict.path)) written.push(conflict);
+        staged.set(conflict.path, { path: conflict.path, node });
       }
-      writer.finish();
-    } catch (error) {
-      writer.abort();
-      throw error;
     }
     const resolved = new Set(paths);
     const conflicts = merge.conflicts.map((conflict) =>
       resolved.has(conflict.path) ? { ...conflict, resolution, versions: [] } : conflict,
     );
-    writeState(
-      repository.loreFolder,
-      { ...state, staged: [...staged.values()], merge: { ...merge, conflicts } },
-      durable,
-    );
-    for (const conflict of chosen) await removeVersions(repository, conflict);
-  } finally {
-    release();
-  }
+    return {
+      state: { ...state, staged: [...staged.values()], merge: { ...merge, conflicts } },
+      result: undefined,
+      beforeSwitch: async () => {
+        for (const conflict of written) {
+          const node = resolution === "mine" ? conflict.mine : conflict.theirs;
+          await writeWorkingNode(repository, conflict.path, node ?? undefined);
+        }
+      },
+      afterSwitch: async () => {
+        for (const conflict of chosen) await removeVersions(repository, conflict);
+      },
+    };
+  });
 }
 
 /**
@@ -179,23 +153,13 @@ export async function runBranchMergeResolve(
  * local change afterwards. Journaled like the merge itself.
  */
 export async function runBranchMergeAbort({ emit, globals, repository }: OperationContext): Promise<void> {
-  const { durable, dryRun } = changeOptions(globals);
-  await completePendingCheckout(repository, globals);
-  const release = takeWriterLock(repository.loreFolder);
-  try {
-    const state = repository.state();
+  await repository.change(changeOptions(globals), async (state) => {
     const merge = pendingMerge(state);
     const plan = await planMerge(repository, state.revision, merge, "back");
-    if (dryRun) return;
-    const next = { ...withoutMerge(state), staged: [] };
-    await journaledMove(
-      repository,
-      { format: 1, operation: "abort", prior: state, state: next },
-      plan,
-      emit,
-      durable,
-    );
-  } finally {
-    release();
-  }
+    return {
+      state: { ...withoutMerge(state), staged: [] },
+      result: undefined,
+      move: { operation: "abort", plan, onProgress: syncProgress(emit, plan) },
+    };
+  });
 }

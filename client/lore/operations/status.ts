@@ -1,12 +1,16 @@
 import type { Emit } from "../call.ts";
 import { LoreEventTag, LoreFileAction, LoreNodeType } from "../types.ts";
-import type { Repository } from "../storage/repository.ts";
+import type { Workspace } from "../storage/workspace.ts";
 import { zeroRevision } from "../storage/revisions.ts";
 import type { WorkingTree } from "../storage/scan.ts";
-import { currentBranch, type RepositoryState, type StagedEntry } from "../storage/state.ts";
+import {
+  currentBranch,
+  type MergeConflict,
+  type RepositoryState,
+  type StagedEntry,
+} from "../storage/state.ts";
 import { EntryKind, sameNode, type Node } from "../storage/trees.ts";
 import { readView } from "../storage/view.ts";
-import type { MergeConflict } from "../storage/merge.ts";
 
 /** One changed entry of the status. */
 export interface StatusEntry {
@@ -17,6 +21,16 @@ export interface StatusEntry {
   isStaged: boolean;
   isDirty: boolean;
 }
+
+/** The last status of a workspace, kept so that a status after a quick scan compares only what may have changed. */
+interface StatusCache {
+  key: string;
+  nodes: Map<string, Node>;
+  entries: Map<string, StatusEntry>;
+}
+
+/** By workspace, so that a workspace that is released takes its cache with it. */
+const statusCaches = new WeakMap<Workspace, StatusCache>();
 
 /** The node type events report for a stored entry kind: a symbolic link counts as a file. */
 export function nodeType(kind: EntryKind): LoreNodeType {
@@ -30,7 +44,7 @@ export function nodeType(kind: EntryKind): LoreNodeType {
  * paths. Gives the changed entries in UTF-16 code-unit order of their paths.
  */
 export async function computeStatus(
-  repository: Repository,
+  repository: Workspace,
   state: RepositoryState,
   options: { scan: boolean },
 ): Promise<StatusEntry[]> {
@@ -47,7 +61,7 @@ export async function computeStatus(
   const working = await repository.scanWorking(state.revision);
   const view = readView(repository.loreFolder);
   const key = `${state.revision}\n${JSON.stringify(state.staged)}\n${view.source}`;
-  const cached = repository.statusCache;
+  const cached = statusCaches.get(repository);
   const entries =
     cached?.key === key && cached.nodes === working.nodes && working.changed !== undefined
       ? cached.entries
@@ -73,7 +87,7 @@ export async function computeStatus(
     if (entry === undefined) entries.delete(path);
     else entries.set(path, entry);
   }
-  repository.statusCache = { key, nodes: working.nodes, entries };
+  statusCaches.set(repository, { key, nodes: working.nodes, entries });
   return [...entries.values()].sort(byPath);
 }
 
@@ -186,7 +200,7 @@ function withConflicts(
 /** `repositoryStatus`: the revision state, then one event per changed entry and per conflict of a pending merge. */
 export async function runStatus(
   emit: Emit,
-  repository: Repository,
+  repository: Workspace,
   options: { scan: boolean; staged: boolean },
 ): Promise<void> {
   const state = repository.state();

@@ -3,18 +3,16 @@ import { optionalStringArg, revisionArg } from "../args.ts";
 import { LoreError, LoreReturnCode } from "../errors.ts";
 import { planCheckout } from "../storage/checkout.ts";
 import { walkHistory } from "../storage/history.ts";
-import { takeWriterLock } from "../storage/lock.ts";
-import type { Repository } from "../storage/repository.ts";
+import type { Workspace } from "../storage/workspace.ts";
 import { zeroRevision } from "../storage/revisions.ts";
 import { readView, readViewText, ViewRules } from "../storage/view.ts";
-import { completePendingCheckout } from "./branches.ts";
-import { journaledMove, refuseBlocked } from "./checkout-run.ts";
+import { refuseBlocked, syncProgress } from "./moves.ts";
 import { changeOptions, refusePendingWork, type OperationContext } from "./context.ts";
 
 const ancestryLimit = 100_000;
 
 /** Whether `ancestor` is `revision` or lies in its history. */
-function isAncestor(repository: Repository, ancestor: string, revision: string): boolean {
+function isAncestor(repository: Workspace, ancestor: string, revision: string): boolean {
   if (ancestor === zeroRevision || ancestor === revision) return true;
   for (const [id] of walkHistory(repository, revision, ancestryLimit)) if (id === ancestor) return true;
   return false;
@@ -31,15 +29,11 @@ function isAncestor(repository: Repository, ancestor: string, revision: string):
 export async function runRevisionSync({ emit, globals, args, repository }: OperationContext): Promise<void> {
   const revision = revisionArg(args, "revision");
   const viewArg = optionalStringArg(args, "view");
-  const { durable, dryRun } = changeOptions(globals);
   const viewAfter =
     viewArg === undefined
       ? undefined
       : readViewText(isAbsolute(viewArg) ? viewArg : resolve(process.cwd(), viewArg), false);
-  await completePendingCheckout(repository, globals);
-  const release = takeWriterLock(repository.loreFolder);
-  try {
-    const state = repository.state();
+  await repository.change(changeOptions(globals), async (state) => {
     refusePendingWork(state, "synchronising");
     if (revision === zeroRevision && state.revision !== zeroRevision)
       throw new LoreError(LoreReturnCode.INVALID_ARGUMENT, "The workspace cannot go back to no revision.");
@@ -59,27 +53,15 @@ export async function runRevisionSync({ emit, globals, args, repository }: Opera
       },
     );
     refuseBlocked(plan, "synchronising");
-    if (dryRun) return;
     const branches = state.branches.map((branch) =>
       branch.id === state.current && isAncestor(repository, branch.tip, revision)
         ? { ...branch, tip: revision }
         : branch,
     );
-    await journaledMove(
-      repository,
-      {
-        format: 1,
-        operation: "sync",
-        prior: state,
-        state: { ...state, branches, revision },
-        viewBefore,
-        ...(viewAfter === undefined ? {} : { viewAfter }),
-      },
-      plan,
-      emit,
-      durable,
-    );
-  } finally {
-    release();
-  }
+    return {
+      state: { ...state, branches, revision },
+      result: undefined,
+      move: { operation: "sync", plan, viewBefore, viewAfter, onProgress: syncProgress(emit, plan) },
+    };
+  });
 }

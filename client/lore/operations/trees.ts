@@ -2,7 +2,8 @@ import type { Emit } from "../call.ts";
 import { revisionArg, stringArg } from "../args.ts";
 import { LoreError, LoreReturnCode } from "../errors.ts";
 import { LoreEventTag, type LoreGlobals } from "../types.ts";
-import type { Repository, RepositoryRegistry } from "../storage/repository.ts";
+import type { RepositoryRegistry } from "../storage/repository.ts";
+import type { Workspace } from "../storage/workspace.ts";
 import { readRevision, zeroRevision } from "../storage/revisions.ts";
 import { EntryKind } from "../storage/trees.ts";
 import { nodeType } from "./status.ts";
@@ -10,7 +11,7 @@ import { nodeType } from "./status.ts";
 /** Open storage: the repository it reads, and whether reads may fall back on a server. */
 interface StoreHandle {
   kind: "store";
-  repository: Repository;
+  repository: Workspace;
   hasRemote: boolean;
   trees: Set<number>;
 }
@@ -23,7 +24,7 @@ interface StoreHandle {
 interface TreeHandle {
   kind: "tree";
   store: number;
-  repository: Repository;
+  repository: Workspace;
   /** The folder object of each folder node; null for a node that is not a folder. */
   folders: (string | null)[];
   /** The first child's node ID of each folder listed so far. */

@@ -1,25 +1,14 @@
 import { randomUUID } from "node:crypto";
-import {
-  constants,
-  lstatSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  rmdirSync,
-  rmSync,
-  unlinkSync,
-} from "node:fs";
+import { constants, lstatSync, mkdirSync, readdirSync, rmdirSync, rmSync, unlinkSync } from "node:fs";
 import { open, rename, rm, symlink } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { LoreError, LoreReturnCode } from "../errors.ts";
 import { contentOf } from "./content.ts";
-import { writeAtomic } from "./files.ts";
-import type { Repository } from "./repository.ts";
+import type { Workspace } from "./workspace.ts";
 import { readNodes } from "./scan.ts";
 import { StatType, statWidth } from "./work.ts";
 import { diffTrees, EntryKind, sameNode, type Node } from "./trees.ts";
 import type { ViewRules } from "./view.ts";
-import { parseState, type RepositoryState } from "./state.ts";
 
 const parallelWrites = 16;
 
@@ -74,7 +63,7 @@ function kindOf(root: string, path: string): "missing" | "folder" | "symlink" | 
  * repository. Nothing is written.
  */
 export async function planCheckout(
-  repository: Repository,
+  repository: Workspace,
   before: string | undefined,
   after: string | undefined,
   views?: { before: ViewRules; after: ViewRules },
@@ -121,7 +110,7 @@ export function foldersAbove(paths: Iterable<string>): Set<string> {
  * same refusals as `planCheckout`; `goneFolders` are folders to remove once emptied. Nothing is written.
  */
 export async function planSteps(
-  repository: Repository,
+  repository: Workspace,
   steps: Step[],
   goneFolders: string[],
 ): Promise<CheckoutPlan> {
@@ -206,7 +195,7 @@ export async function planSteps(
 }
 
 /** Records the permission bits of the working files that writes replace, looked at in one batch. */
-async function keepModes(repository: Repository, writes: Step[]): Promise<void> {
+async function keepModes(repository: Workspace, writes: Step[]): Promise<void> {
   const replacing = writes.filter((step) => step.old !== undefined);
   const stats = await repository.pool.stat(
     repository.root,
@@ -301,7 +290,7 @@ function keptMode(existing: number, isExecutable: boolean): number {
   return isExecutable ? existing | ((existing & 0o444) >> 2) : existing & ~0o111;
 }
 
-async function writeStep(repository: Repository, step: Step): Promise<void> {
+async function writeStep(repository: Workspace, step: Step): Promise<void> {
   const node = step.next;
   if (node === undefined) return;
   const target = join(repository.root, step.path);
@@ -346,7 +335,7 @@ function isAbsent(error: unknown): boolean {
  * has become a link fails the checkout. `onBytes` hears the bytes written so far.
  */
 export async function applyCheckout(
-  repository: Repository,
+  repository: Workspace,
   plan: CheckoutPlan,
   onBytes: (bytes: number) => void,
 ): Promise<void> {
@@ -419,89 +408,11 @@ export function clearCheckoutTemporaries(root: string, paths: Iterable<string>):
 }
 
 /**
- * A checkout in progress, recorded before the first working file changes and removed after the state
- * switch. A branch switch moves the workspace to `branch` at `to`; a merge, an abort and a view
- * synchronisation move the working folder from the `prior` state (and view) to the next `state` (and view).
- */
-export type CheckoutJournal =
-  { format: 1; operation: "switch"; branch: string; from: string; to: string } | StateJournal;
-
-/** The journal of a move between two repository states. */
-export interface StateJournal {
-  format: 1;
-  operation: "merge" | "abort" | "sync";
-  prior: RepositoryState;
-  state: RepositoryState;
-  /** The view texts before and after (a synchronisation only). */
-  viewBefore?: string;
-  viewAfter?: string;
-}
-
-const journalName = "checkout";
-const hex64 = /^[0-9a-f]{64}$/;
-
-function parseJournal(value: unknown): CheckoutJournal {
-  const damaged = () => new LoreError(LoreReturnCode.CORRUPT, "The checkout journal is damaged.");
-  const journal = value as Record<string, unknown> | null;
-  if (typeof journal !== "object" || journal === null || journal.format !== 1) throw damaged();
-  if (journal.operation === "switch") {
-    if (
-      typeof journal.branch !== "string" ||
-      typeof journal.from !== "string" ||
-      !hex64.test(journal.from) ||
-      typeof journal.to !== "string" ||
-      !hex64.test(journal.to)
-    )
-      throw damaged();
-    return value as CheckoutJournal;
-  }
-  const isText = (text: unknown) => text === undefined || typeof text === "string";
-  if (
-    (journal.operation !== "merge" && journal.operation !== "abort" && journal.operation !== "sync") ||
-    !isText(journal.viewBefore) ||
-    !isText(journal.viewAfter)
-  )
-    throw damaged();
-  parseState(journal.prior);
-  parseState(journal.state);
-  return value as CheckoutJournal;
-}
-
-/** The journal of an unfinished checkout, or undefined when none is pending. */
-export function readJournal(loreFolder: string): CheckoutJournal | undefined {
-  let text: string;
-  try {
-    text = readFileSync(join(loreFolder, journalName), "utf8");
-  } catch (error) {
-    if ((error as { code?: unknown }).code === "ENOENT") return undefined;
-    throw error;
-  }
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new LoreError(LoreReturnCode.CORRUPT, "The checkout journal is damaged.");
-  }
-  return parseJournal(value);
-}
-
-export function writeJournal(loreFolder: string, journal: CheckoutJournal, durable: boolean): void {
-  writeAtomic(join(loreFolder, journalName), Buffer.from(JSON.stringify(journal)), {
-    durable,
-    temporaryFolder: join(loreFolder, "tmp"),
-  });
-}
-
-export function removeJournal(loreFolder: string): void {
-  rmSync(join(loreFolder, journalName), { force: true });
-}
-
-/**
  * Writes one node at a working path (a temporary file renamed over it), making parent folders and never
  * following a symbolic link; `undefined` removes the file or link at the path, when there is one.
  */
 export async function writeWorkingNode(
-  repository: Repository,
+  repository: Workspace,
   path: string,
   node: Node | undefined,
 ): Promise<void> {

@@ -1,6 +1,17 @@
 import { randomUUID } from "node:crypto";
-import { closeSync, constants, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from "node:fs";
-import { dirname, join } from "node:path";
+import {
+  closeSync,
+  constants,
+  fsyncSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from "node:fs";
+import { basename, dirname, join } from "node:path";
+import { LoreError, LoreReturnCode } from "../errors.ts";
 
 /** Opens a new file exclusively, never through a symbolic link, mode 0600. */
 export function createExclusive(path: string): number {
@@ -56,4 +67,29 @@ export function writeAtomic(
 export function writeAll(fd: number, bytes: Uint8Array): void {
   let written = 0;
   while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
+}
+
+/**
+ * Writes `pieces` to a new file beside `output` and puts it in place: renamed over what is there when
+ * `isForced` (a symbolic link is replaced, never followed), otherwise linked, failing with `OUTPUT_EXISTS`
+ * when something is there. The new file never survives a failure.
+ */
+export function writeOutput(output: string, pieces: Iterable<Uint8Array>, isForced: boolean): void {
+  const temporary = join(dirname(output), `.${basename(output)}.lore-${randomUUID()}`);
+  const fd = createExclusive(temporary);
+  try {
+    try {
+      for (const piece of pieces) writeAll(fd, piece);
+    } finally {
+      closeSync(fd);
+    }
+    if (isForced) renameSync(temporary, output);
+    else linkSync(temporary, output);
+  } catch (error) {
+    if ((error as { code?: unknown }).code === "EEXIST")
+      throw new LoreError(LoreReturnCode.OUTPUT_EXISTS, "The output exists.");
+    throw error;
+  } finally {
+    rmSync(temporary, { force: true });
+  }
 }

@@ -1,4 +1,4 @@
-import type { Repository } from "./repository.ts";
+import type { Workspace } from "./workspace.ts";
 import { readRevision, zeroRevision, type RevisionRecord } from "./revisions.ts";
 
 /**
@@ -6,7 +6,7 @@ import { readRevision, zeroRevision, type RevisionRecord } from "./revisions.ts"
  * timestamp, then by ID, so that the order is the same on every run. At most `limit` are visited.
  */
 export function* walkHistory(
-  repository: Repository,
+  repository: Workspace,
   start: string,
   limit: number,
 ): Generator<[string, RevisionRecord]> {

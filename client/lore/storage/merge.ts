@@ -8,44 +8,11 @@ import { createExclusive, writeAll } from "./files.ts";
 import { walkHistory } from "./history.ts";
 import { mergeTexts, textMergeBounds } from "./merge-text.ts";
 import { ObjectKind, type PackWriter } from "./objects.ts";
-import type { Repository } from "./repository.ts";
+import type { Workspace } from "./workspace.ts";
 import { readRevision, writeRevision, zeroRevision } from "./revisions.ts";
-import type { StagedEntry } from "./state.ts";
+import type { MergeConflict, PendingMerge, StagedEntry, StoredNode } from "./state.ts";
 import { applyChanges, diffTrees, EntryKind, sameNode, type Change, type Node } from "./trees.ts";
 import { readFile } from "./work.ts";
-
-/** A node as the state records it. */
-export type StoredNode = NonNullable<StagedEntry["node"]>;
-
-/** What a conflict is about: a file (with or without markers), a file against a folder, a linked repository. */
-export type ConflictKind = "file" | "directory" | "link";
-
-/** A side chosen to resolve a conflict, or the working file as the user left it. */
-export type Resolution = "mine" | "theirs" | "edited";
-
-/** One conflicting path of a pending merge, with everything the merge wrote for it. */
-export interface MergeConflict {
-  path: string;
-  kind: ConflictKind;
-  /** How it was resolved; absent while it is unresolved. */
-  resolution?: Resolution;
-  /** The versions of the staged merge's first parent (mine), second parent (theirs) and the base. */
-  mine: StoredNode | null;
-  theirs: StoredNode | null;
-  base: StoredNode | null;
-  /** What the merge left at the path in the working folder (null: nothing). */
-  working: StoredNode | null;
-  /** The conflict versions written beside the file and not yet removed. */
-  versions: { path: string; node: StoredNode }[];
-}
-
-/** A merge held pending: the staged merge revision, the incoming revision, their base and the conflicts. */
-export interface PendingMerge {
-  staged: string;
-  merged: string;
-  base: string;
-  conflicts: MergeConflict[];
-}
 
 /**
  * Which parent comes first in the staged merge revision. A merge of another branch puts the workspace's
@@ -63,14 +30,14 @@ export interface MergeOutcome {
 const ancestorLimit = 100_000;
 
 /** The nearest common ancestor of two revisions (the all-zero revision when they share none). */
-export function mergeBase(repository: Repository, ours: string, theirs: string): string {
+export function mergeBase(repository: Workspace, ours: string, theirs: string): string {
   const ancestors = new Set<string>();
   for (const [id] of walkHistory(repository, ours, ancestorLimit)) ancestors.add(id);
   for (const [id] of walkHistory(repository, theirs, ancestorLimit)) if (ancestors.has(id)) return id;
   return zeroRevision;
 }
 
-function flatten(repository: Repository, revision: string): Map<string, Node> {
+function flatten(repository: Workspace, revision: string): Map<string, Node> {
   const tree = repository.treeOf(revision);
   return tree === undefined ? new Map<string, Node>() : repository.trees.flatten(tree);
 }
@@ -83,7 +50,7 @@ function stored(node: Node | undefined): StoredNode | null {
 
 /** Stores bytes as a file object, fragmented as a scan of the same bytes would be, so their IDs agree. */
 export function storeBytes(
-  repository: Repository,
+  repository: Workspace,
   writer: PackWriter,
   bytes: Buffer,
   executable: boolean,
@@ -109,7 +76,7 @@ export function storeBytes(
   }
 }
 
-function textOf(repository: Repository, node: Node | undefined): string | undefined {
+function textOf(repository: Workspace, node: Node | undefined): string | undefined {
   if (node === undefined) return "";
   if (node.kind !== EntryKind.FILE || node.size > textMergeBounds.inputLimit) return undefined;
   return asText(Buffer.concat([...contentOf(repository.store, node.id)]));
@@ -128,7 +95,7 @@ function isBelow(path: string, folder: string): boolean {
  * the conflict versions' objects and the staged merge revision into the pack. Nothing on disk changes.
  */
 export function mergeRevisions(
-  repository: Repository,
+  repository: Workspace,
   writer: PackWriter,
   options: { ours: string; incoming: string; order: ParentOrder; author: string },
 ): MergeOutcome {
@@ -271,7 +238,7 @@ export interface MergeStep {
  * empty).
  */
 export function mergeSteps(
-  repository: Repository,
+  repository: Workspace,
   revision: string,
   merge: PendingMerge,
   direction: "forward" | "back",

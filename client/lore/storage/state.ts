@@ -2,7 +2,6 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { LoreError, LoreReturnCode } from "../errors.ts";
 import { writeAtomic } from "./files.ts";
-import type { MergeConflict, PendingMerge } from "./merge.ts";
 import { EntryKind } from "./trees.ts";
 
 /** A local branch. `tip` is the all-zero revision until its first commit. */
@@ -20,6 +19,39 @@ export interface Branch {
 export interface StagedEntry {
   path: string;
   node: { kind: EntryKind; id: string; executable: boolean; size: number } | null;
+}
+
+/** A node as the state records it. */
+export type StoredNode = NonNullable<StagedEntry["node"]>;
+
+/** What a conflict is about: a file (with or without markers), a file against a folder, a linked repository. */
+export type ConflictKind = "file" | "directory" | "link";
+
+/** A side chosen to resolve a conflict, or the working file as the user left it. */
+export type Resolution = "mine" | "theirs" | "edited";
+
+/** One conflicting path of a pending merge, with everything the merge wrote for it. */
+export interface MergeConflict {
+  path: string;
+  kind: ConflictKind;
+  /** How it was resolved; absent while it is unresolved. */
+  resolution?: Resolution;
+  /** The versions of the staged merge's first parent (mine), second parent (theirs) and the base. */
+  mine: StoredNode | null;
+  theirs: StoredNode | null;
+  base: StoredNode | null;
+  /** What the merge left at the path in the working folder (null: nothing). */
+  working: StoredNode | null;
+  /** The conflict versions written beside the file and not yet removed. */
+  versions: { path: string; node: StoredNode }[];
+}
+
+/** A merge held pending: the staged merge revision, the incoming revision, their base and the conflicts. */
+export interface PendingMerge {
+  staged: string;
+  merged: string;
+  base: string;
+  conflicts: MergeConflict[];
 }
 
 /**

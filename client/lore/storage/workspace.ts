@@ -1,0 +1,86 @@
+import { join } from "node:path";
+import { ObjectStore } from "./objects.ts";
+import { readState, type RepositoryState } from "./state.ts";
+import { TreeReader, type Node } from "./trees.ts";
+import { readRevision, zeroRevision } from "./revisions.ts";
+import { RecentReads, WorkingIndex, WorkingScanner, type WorkingTree } from "./scan.ts";
+import type { WorkPool } from "./pool.ts";
+import { loreFolderName } from "./names.ts";
+
+/**
+ * One workspace as this process sees it: the store and caches of immutable data, and the working folder
+ * with its index. Everything here reads, or writes only what stored data dictates; changes of repository
+ * state are made by `LoreRepository.change`.
+ */
+export class Workspace {
+  readonly loreFolder: string;
+  readonly store: ObjectStore;
+  readonly trees: TreeReader;
+  readonly workingIndex: WorkingIndex;
+  readonly scanner: WorkingScanner;
+  readonly recent = new RecentReads();
+  private flatCache: { revision: string; nodes: Map<string, Node> } | undefined;
+  private folderCache: { revision: string; folders: Set<string> } | undefined;
+
+  constructor(
+    readonly root: string,
+    readonly pool: WorkPool,
+    /** What `.lore` was when opened, to tell a replaced metadata folder. */
+    readonly identity: string,
+  ) {
+    this.loreFolder = join(root, loreFolderName);
+    this.store = new ObjectStore(join(this.loreFolder, "objects"), join(this.loreFolder, "tmp"));
+    this.trees = new TreeReader(this.store);
+    this.workingIndex = new WorkingIndex(this.loreFolder);
+    this.scanner = new WorkingScanner(root, this.workingIndex, pool, this.recent);
+  }
+
+  /** What reading working entries needs. */
+  get reader(): { root: string; index: WorkingIndex; pool: WorkPool; recent: RecentReads } {
+    return { root: this.root, index: this.workingIndex, pool: this.pool, recent: this.recent };
+  }
+
+  /** Scans the working folder against a base revision, keeping the working index up to date. */
+  async scanWorking(revision: string): Promise<WorkingTree> {
+    this.workingIndex.load();
+    const started = Date.now();
+    const working = await this.scanner.scan(this.nodesOf(revision), this.foldersOf(revision));
+    this.workingIndex.save(started);
+    return working;
+  }
+
+  /** The current state, with the store brought up to date with it. */
+  state(): RepositoryState {
+    const state = readState(this.loreFolder);
+    this.store.refresh();
+    return state;
+  }
+
+  /** The root folder ID of a revision; undefined for the all-zero revision. */
+  treeOf(revision: string): string | undefined {
+    if (revision === zeroRevision) return undefined;
+    return readRevision(this.store, revision).tree;
+  }
+
+  /** Every non-folder node of a revision by path (kept for the last revision asked). */
+  nodesOf(revision: string): Map<string, Node> {
+    if (this.flatCache?.revision === revision) return this.flatCache.nodes;
+    const tree = this.treeOf(revision);
+    const nodes = tree === undefined ? new Map<string, Node>() : this.trees.flatten(tree);
+    this.flatCache = { revision, nodes };
+    return nodes;
+  }
+
+  /** Every folder path of a revision (kept for the last revision asked). */
+  foldersOf(revision: string): Set<string> {
+    if (this.folderCache?.revision === revision) return this.folderCache.folders;
+    const tree = this.treeOf(revision);
+    const folders = tree === undefined ? new Set<string>() : this.trees.folders(tree);
+    this.folderCache = { revision, folders };
+    return folders;
+  }
+
+  close(): void {
+    this.store.close();
+  }
+}
