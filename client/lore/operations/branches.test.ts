@@ -9,10 +9,12 @@ import {
   readFileSync,
   rmSync,
   symlinkSync,
+  writeFileSync,
 } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { checkRepository, LoreEventTag, LoreReturnCode } from "../index.ts";
+import { takeWriterLock } from "../storage/lock.ts";
 import {
   commitFiles,
   dataOf,
@@ -399,6 +401,38 @@ describe("interrupted switch", () => {
     }
     expect(interrupted).toBeGreaterThan(0);
   }, 120_000);
+
+  it("is completed by a status, unless a live writer holds the lock and may be moving the folder itself", async () => {
+    const ws = await fixture.make();
+    const main = await commitFiles(ws, { "a.txt": "main" });
+    await ws.lore.branchCreate(ws.globals, { branch: "two" }).wait();
+    const two = await commitFiles(ws, { "a.txt": "two", "b.txt": "new" });
+    await ws.lore.branchSwitch(ws.globals, { branch: "main" }).wait();
+    const branch = (await branchList(ws)).find((entry) => entry.name === "two")?.id;
+    // As a switch to `two` leaves it when killed right after recording its journal.
+    const journal = join(ws.root, ".lore", "checkout");
+    writeFileSync(journal, JSON.stringify({ format: 1, operation: "switch", branch, from: main, to: two }));
+    const release = takeWriterLock(join(ws.root, ".lore"));
+    try {
+      const status = await readStatus(ws);
+      expect([status.revision.branchName, status.revision.revision, status.files.size]).toEqual([
+        "main",
+        main,
+        0,
+      ]);
+      expect(existsSync(journal)).toBe(true);
+    } finally {
+      release();
+    }
+    const status = await readStatus(ws);
+    expect([status.revision.branchName, status.revision.revision, status.files.size]).toEqual([
+      "two",
+      two,
+      0,
+    ]);
+    expect(existsSync(journal)).toBe(false);
+    expect(Object.fromEntries(diskFiles(ws.root))).toEqual({ "a.txt": "two", "b.txt": "new" });
+  });
 
   it("reads as one whole branch at the first status after a kill, keeps an edit made since, and switches on", async () => {
     const ws = await fixture.make();

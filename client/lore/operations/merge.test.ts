@@ -517,7 +517,8 @@ describe("interrupted merges", () => {
     for (let round = 0; round < 24 && (round < 6 || interrupted === 0); round++) {
       await killMidway(mergerScript, [ws.root]);
       if (existsSync(join(ws.root, ".lore", "checkout"))) interrupted += 1;
-      await ws.lore.fileStage(ws.globals, { paths: [] }).wait();
+      // The first call on the workspace completes the move, be it a change or only a status.
+      if (round % 2 === 1) await ws.lore.fileStage(ws.globals, { paths: [] }).wait();
       const status = await readStatus(ws);
       const isPending = status.revision.revisionStaged !== "0".repeat(64);
       expect(diskTexts(ws.root)).toEqual(isPending ? merged : before);

@@ -156,6 +156,8 @@ describe("revisionSync", () => {
         .filter((path) => !isOutside(path) && disk[path] !== many[path])
         .sort();
       expect([...status.files.keys()].sort()).toEqual(differing);
+      // The status completed an interrupted move first: the folder is whole under one view.
+      expect(differing).toEqual([]);
       await sync(ws, revision, "");
       expect(diskTexts(ws.root)).toEqual(many);
       expect((await readStatus(ws)).files.size).toBe(0);
