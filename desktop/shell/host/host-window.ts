@@ -10,7 +10,7 @@ import {
   maxPayloadCharacters,
 } from "./bridge-scripts.ts";
 import { CallerRegistry, withoutFragment, type CallerFrame } from "./caller-registry.ts";
-import type { WindowOptions } from "./open-window.ts";
+import type { WindowOptions } from "./window-options.ts";
 import { virtualOrigin } from "./page-files.ts";
 import {
   permissionQuestions,

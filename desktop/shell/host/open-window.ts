@@ -2,37 +2,12 @@ import { chmod, lstat, mkdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { AppError } from "../../../client/shared/index.ts";
-import type { BridgeShape } from "./bridge-scripts.ts";
 import { startChromium, type ChromiumProcess } from "./chromium.ts";
 import { HostWindow } from "./host-window.ts";
 import { pagePath, virtualOrigin } from "./page-files.ts";
+import type { WindowOptions } from "./window-options.ts";
 
-/** How to open the one window. */
-export interface WindowOptions {
-  /** The Chromium program (see `findChromium`). */
-  chromium: string;
-  /** The application profile; Chromium's own data lives in its "chromium" folder, private to the user. */
-  profile: string;
-  /** The folder served at the virtual origin; `startDocument` inside it is the page address. */
-  pageFolder: string;
-  startDocument?: string;
-  width: number;
-  height: number;
-  minWidth: number;
-  minHeight: number;
-  /** "#rrggbb", shown before the page paints. */
-  backgroundColor: string;
-  title: string;
-  windowClass?: string;
-  bridge: BridgeShape;
-  /** False in release builds, where no debugging port is ever opened. */
-  release: boolean;
-  headless?: boolean;
-  fakeMedia?: boolean;
-  /** Development and test runs only: also listen for DevTools on this loopback port (0: any free port). */
-  debuggingPort?: number | undefined;
-  startTimeoutMs?: number;
-}
+export type { WindowOptions } from "./window-options.ts";
 
 /** Opens the window and resolves once its page has finished loading for the first time. */
 export async function openWindow(options: WindowOptions): Promise<HostWindow> {
