@@ -35,13 +35,7 @@ export function relativeFile(value: unknown): string {
     !drivePrefix.test(value) &&
     value
       .split("/")
-      .every(
-        (segment) =>
-          segment !== "" &&
-          segment !== "." &&
-          segment !== ".." &&
-          !isReservedName(segment),
-      );
+      .every((segment) => segment !== "" && segment !== "." && segment !== ".." && !isReservedName(segment));
   if (!valid) throw new AppError("INVALID_PATH", "Choose a file inside the current workspace.");
   return value;
 }
