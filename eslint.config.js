@@ -37,7 +37,8 @@ const fileWrites = [
   "writeFile",
   "writev",
 ];
-const loreWriteMessage = "Lore operations change the repository only through LoreRepository.change.";
+const loreWriteMessage =
+  "Change a Lore repository through LoreRepository.change, which alone locks and writes.";
 const loreOperationImports = [
   {
     name: "node:fs",
@@ -54,16 +55,24 @@ const loreOperationImports = [
   { name: "fs", message: loreWriteMessage },
   { name: "fs/promises", message: loreWriteMessage },
 ];
-const loreStorageWrites = [
-  { group: ["**/storage/lock.ts"], message: loreWriteMessage },
-  { group: ["**/storage/state.ts"], importNames: ["writeState"], message: loreWriteMessage },
+// Only the transaction takes the lock and writes the state, the journal, the view and the configuration.
+const loreStateWrites = [
+  { group: ["**/storage/lock.ts", "./lock.ts"], message: loreWriteMessage },
+  { group: ["**/storage/state.ts", "./state.ts"], importNames: ["writeState"], message: loreWriteMessage },
   {
-    group: ["**/storage/journal.ts"],
+    group: ["**/storage/journal.ts", "./journal.ts"],
     importNames: ["writeJournal", "removeJournal"],
     message: loreWriteMessage,
   },
-  { group: ["**/storage/view.ts"], importNames: ["writeView"], message: loreWriteMessage },
-  { group: ["**/storage/config.ts"], importNames: ["recordLocation"], message: loreWriteMessage },
+  { group: ["**/storage/view.ts", "./view.ts"], importNames: ["writeView"], message: loreWriteMessage },
+  {
+    group: ["**/storage/config.ts", "./config.ts"],
+    importNames: ["writeLocation"],
+    message: loreWriteMessage,
+  },
+];
+const loreOperationWrites = [
+  ...loreStateWrites,
   {
     group: ["**/storage/checkout.ts"],
     importNames: ["applyCheckout", "clearCheckoutTemporaries"],
@@ -75,6 +84,7 @@ const loreStorageWrites = [
     message: loreWriteMessage,
   },
 ];
+const loreTests = ["**/*.test.ts", "client/lore/**/test-*.ts"];
 
 export default tseslint.config(
   { ignores: ["node_modules/", "out/", "coverage/", ".bench/"] },
@@ -106,10 +116,15 @@ export default tseslint.config(
     },
   },
   {
+    files: ["client/lore/**/*.ts"],
+    ignores: [...loreTests, "client/lore/storage/repository.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: loreStateWrites }] },
+  },
+  {
     files: ["client/lore/operations/**/*.ts"],
-    ignores: ["**/*.test.ts", "client/lore/operations/test-*.ts"],
+    ignores: loreTests,
     rules: {
-      "no-restricted-imports": ["error", { paths: loreOperationImports, patterns: loreStorageWrites }],
+      "no-restricted-imports": ["error", { paths: loreOperationImports, patterns: loreOperationWrites }],
     },
   },
   {

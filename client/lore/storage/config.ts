@@ -18,7 +18,7 @@ export function readConfig(loreFolder: string): Record<string, unknown> {
  * Records that the metadata now lives beside `root`, and drops the working index, whose file identities
  * belong to the folder it was copied from.
  */
-export function recordLocation(loreFolder: string, root: string, durable: boolean): void {
+export function writeLocation(loreFolder: string, root: string, durable: boolean): void {
   const config = { ...readConfig(loreFolder), path: root };
   writeAtomic(join(loreFolder, configFileName), Buffer.from(JSON.stringify(config)), {
     durable,

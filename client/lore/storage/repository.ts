@@ -4,7 +4,7 @@ import { isAbsolute, join, resolve } from "node:path";
 import { LoreError, LoreReturnCode } from "../errors.ts";
 import type { LoreGlobals } from "../types.ts";
 import { applyCheckout, clearCheckoutTemporaries, type CheckoutPlan } from "./checkout.ts";
-import { configFileName, recordLocation } from "./config.ts";
+import { configFileName, writeLocation } from "./config.ts";
 import { makeWorkPool } from "./content.ts";
 import { createExclusive, makePrivateFolder, syncFolder, writeAll } from "./files.ts";
 import {
@@ -124,7 +124,7 @@ export class LoreRepository extends Workspace {
         state: undefined,
         result: undefined,
         afterSwitch: () => {
-          recordLocation(this.loreFolder, this.root, options.durable);
+          writeLocation(this.loreFolder, this.root, options.durable);
         },
       }),
     );
