@@ -1,10 +1,14 @@
-// The Lore engine against git on the same generated trees: `npx tsx bench/run.ts [--json] [--full] [--dir D]`.
-// Prints ours / git ratios (below 1 means ours is faster) and, for stored bytes, the fraction of a file stored anew.
+// Our Lore engine, and the repository engine over it, against git on the same generated trees:
+// `npx tsx bench/run.ts [--json] [--full] [--dir D] [--only lore|engine]`. Rows named `lore-` time Lore
+// calls alone, rows named `engine-` the repository engine's operations as the worker runs them. Prints
+// ours / git ratios (below 1 means ours is faster) and, for stored bytes, the fraction of a file stored anew.
 import { spawnSync } from "node:child_process";
 import { mkdirSync, openSync, readdirSync, rmSync, statSync, writeSync, closeSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { createLore, LoreSharedStoreMode, type Lore } from "../client/lore/index.ts";
+import { LoreSharedStoreMode, type Lore } from "../client/lore/index.ts";
+import { lore } from "../client/engine/lore-engine.ts";
+import { engineWork } from "./engine-work.ts";
 import {
   benchGlobals,
   commitAll,
@@ -15,92 +19,30 @@ import {
   switchBranch,
   workspaceState,
 } from "./lore-steps.ts";
+import {
+  benchRoot,
+  fresh,
+  git,
+  gitShell,
+  isFull,
+  median,
+  medianOf,
+  progress,
+  report,
+  timed,
+} from "./measure.ts";
 import { branchChanges, modifyFiles, SeededBytes, writeBinaryTree, writeTextTree } from "./tree-generator.ts";
 
-const argv = process.argv.slice(2);
-const isJson = argv.includes("--json");
-const isFull = argv.includes("--full");
-const dirIndex = argv.indexOf("--dir");
-const benchRoot = resolve(dirIndex === -1 ? ".bench" : (argv[dirIndex + 1] ?? ".bench"));
+const onlyIndex = process.argv.indexOf("--only");
+const only = onlyIndex === -1 ? undefined : process.argv[onlyIndex + 1];
+if (only !== undefined && only !== "lore" && only !== "engine")
+  throw new Error("--only takes lore or engine");
 const commandScript = fileURLToPath(new URL("./lore-command.ts", import.meta.url));
 
 // Full sizes are what the goals are stated for; the default run keeps the large tree and binaries smaller.
 const sizes = isFull
   ? { small: 10_000, large: 100_000, binaryBytes: 1024 ** 3, binaryCount: 200, bigFile: 256 * 1024 ** 2 }
   : { small: 10_000, large: 30_000, binaryBytes: 256 * 1024 ** 2, binaryCount: 50, bigFile: 256 * 1024 ** 2 };
-
-const gitEnv = {
-  ...process.env,
-  HOME: benchRoot,
-  GIT_CONFIG_NOSYSTEM: "1",
-  GIT_AUTHOR_NAME: "bench",
-  GIT_AUTHOR_EMAIL: "bench@example.com",
-  GIT_COMMITTER_NAME: "bench",
-  GIT_COMMITTER_EMAIL: "bench@example.com",
-};
-
-interface Measure {
-  name: string;
-  oursMs?: number;
-  gitMs?: number;
-  ratio?: number;
-  oursProcessMs?: number;
-  processRatio?: number;
-  storedFraction?: number;
-  gitStoredFraction?: number;
-  target: string;
-}
-
-function report(measure: Measure): void {
-  if (isJson) {
-    process.stdout.write(`${JSON.stringify(measure)}\n`);
-    return;
-  }
-  const parts = [measure.name.padEnd(28)];
-  if (measure.ratio !== undefined) {
-    parts.push(
-      `ours ${String(measure.oursMs?.toFixed(1))} ms`,
-      `git ${String(measure.gitMs?.toFixed(1))} ms`,
-      `ratio ${measure.ratio.toFixed(2)}`,
-    );
-  }
-  if (measure.processRatio !== undefined)
-    parts.push(
-      `whole process ${String(measure.oursProcessMs?.toFixed(0))} ms (ratio ${measure.processRatio.toFixed(2)})`,
-    );
-  if (measure.storedFraction !== undefined) {
-    parts.push(
-      `stored ${(measure.storedFraction * 100).toFixed(2)} % (git ${((measure.gitStoredFraction ?? 0) * 100).toFixed(2)} %)`,
-    );
-  }
-  parts.push(`target ${measure.target}`);
-  process.stdout.write(`${parts.join("  ")}\n`);
-}
-
-function progress(text: string): void {
-  if (!isJson) process.stderr.write(`… ${text}\n`);
-}
-
-function git(cwd: string, args: string[]): number {
-  const started = performance.now();
-  const result = spawnSync("git", args, {
-    cwd,
-    env: gitEnv,
-    stdio: ["ignore", "ignore", "pipe"],
-    maxBuffer: 1 << 26,
-  });
-  const elapsed = performance.now() - started;
-  if (result.status !== 0) throw new Error(`git ${args.join(" ")} failed: ${result.stderr.toString()}`);
-  return elapsed;
-}
-
-function gitShell(cwd: string, script: string): number {
-  const started = performance.now();
-  const result = spawnSync("sh", ["-c", script], { cwd, env: gitEnv, stdio: ["ignore", "ignore", "pipe"] });
-  const elapsed = performance.now() - started;
-  if (result.status !== 0) throw new Error(`${script} failed: ${result.stderr.toString()}`);
-  return elapsed;
-}
 
 function oursProcess(root: string, command: string): number {
   const started = performance.now();
@@ -110,23 +52,6 @@ function oursProcess(root: string, command: string): number {
   const elapsed = performance.now() - started;
   if (result.status !== 0) throw new Error(`lore ${command} failed: ${result.stderr.toString()}`);
   return elapsed;
-}
-
-async function timed(action: () => Promise<unknown>): Promise<number> {
-  const started = performance.now();
-  await action();
-  return performance.now() - started;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
-async function medianOf(runs: number, action: () => unknown): Promise<number> {
-  const values: number[] = [];
-  for (let i = 0; i < runs; i++) values.push(await timed(() => Promise.resolve(action())));
-  return median(values);
 }
 
 function folderBytes(folder: string): number {
@@ -145,13 +70,6 @@ async function createOurs(lore: Lore, root: string): Promise<void> {
       useSharedStore: LoreSharedStoreMode.DISABLED,
     })
     .wait();
-}
-
-function fresh(name: string): string {
-  const folder = join(benchRoot, name);
-  rmSync(folder, { recursive: true, force: true });
-  mkdirSync(folder, { recursive: true });
-  return folder;
 }
 
 /** The first commit of a generated tree by a one-shot process (the repository is created beforehand). */
@@ -217,7 +135,7 @@ async function branchWork(
   const switchOurs = median(oursSwitches);
   const switchGit = median(gitSwitches);
   report({
-    name: `branch-switch-${label}`,
+    name: `lore-branch-switch-${label}`,
     oursMs: switchOurs,
     gitMs: switchGit,
     ratio: switchOurs / switchGit,
@@ -231,7 +149,7 @@ async function branchWork(
   const diffOurs = await medianOf(7, () => revisionDiff(lore, ours, base.revision, changed.revision));
   const diffGit = await medianOf(7, () => git(theirs, ["diff", "--name-status", "base", "changed"]));
   report({
-    name: `revision-diff-${label}`,
+    name: `lore-revision-diff-${label}`,
     oursMs: diffOurs,
     gitMs: diffGit,
     ratio: diffOurs / diffGit,
@@ -246,7 +164,7 @@ async function branchWork(
   const listOurs = await medianOf(5, () => listTree(lore, ours, changed.repository, changed.revision));
   const listGit = await medianOf(5, () => git(theirs, ["ls-tree", "-r", "changed"]));
   report({
-    name: `tree-list-${label}`,
+    name: `lore-tree-list-${label}`,
     oursMs: listOurs,
     gitMs: listGit,
     ratio: listOurs / listGit,
@@ -280,7 +198,7 @@ async function textTree(
       writeTextTree(folder, `text-${label}`, count, count / 20),
     );
     report({
-      name: `first-commit-${label}`,
+      name: `lore-first-commit-${label}`,
       oursMs: oursCommit,
       gitMs: gitCommit,
       ratio: oursCommit / gitCommit,
@@ -304,7 +222,7 @@ async function textTree(
     const gitMs = await medianOf(7, () => git(theirs, ["status", "--porcelain"]));
     const oursProcessMs = await medianOf(3, () => oursProcess(ours, "status"));
     report({
-      name: `status-${phase}-${label}`,
+      name: `lore-status-${phase}-${label}`,
       oursMs,
       gitMs,
       ratio: oursMs / gitMs,
@@ -337,7 +255,7 @@ async function binaries(lore: Lore): Promise<void> {
     writeBinaryTree(folder, "binaries", sizes.binaryCount, sizes.binaryBytes),
   );
   report({
-    name: `commit-binaries-${label}`,
+    name: `lore-commit-binaries-${label}`,
     oursMs,
     gitMs,
     ratio: oursMs / gitMs,
@@ -383,7 +301,7 @@ async function recommit(lore: Lore): Promise<void> {
   const storedFraction = (folderBytes(join(ours, ".lore", "objects")) - oursBefore) / sizes.bigFile;
   const gitStoredFraction = (folderBytes(join(theirs, ".git", "objects")) - gitBefore) / sizes.bigFile;
   report({
-    name: `recommit-${label}-1mib-changed`,
+    name: `lore-recommit-${label}-1mib-changed`,
     storedFraction,
     gitStoredFraction,
     target: "storedFraction < 0.05",
@@ -402,13 +320,15 @@ async function warmUp(lore: Lore): Promise<void> {
 }
 
 mkdirSync(benchRoot, { recursive: true });
-const lore = createLore();
 try {
   await warmUp(lore);
-  await textTree(lore, sizes.small, "10k", true, false);
-  await textTree(lore, sizes.large, `${String(sizes.large / 1000)}k`, false, true);
-  await binaries(lore);
-  await recommit(lore);
+  if (only !== "engine") {
+    await textTree(lore, sizes.small, "10k", true, false);
+    await textTree(lore, sizes.large, `${String(sizes.large / 1000)}k`, false, true);
+    await binaries(lore);
+    await recommit(lore);
+  }
+  if (only !== "lore") await engineWork();
 } finally {
   await lore.shutdown(benchGlobals(benchRoot), {}).wait();
   rmSync(benchRoot, { recursive: true, force: true });

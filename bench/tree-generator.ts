@@ -82,13 +82,19 @@ export function writeBinaryTree(root: string, seed: string, count: number, total
   });
 }
 
-/** Rewrites `count` files of a text tree (chosen by the seed) with new text of the same kind. */
-export function modifyFiles(root: string, paths: string[], seed: string, count: number): void {
+/**
+ * Rewrites `count` files of a text tree with new text of the same kind, chosen by their stride through the
+ * tree from `first`; the seed gives the text. Gives the paths rewritten.
+ */
+export function modifyFiles(root: string, paths: string[], seed: string, count: number, first = 0): string[] {
   const source = new SeededBytes(seed);
-  for (let i = 0; i < count; i++) {
+  const rewritten: string[] = [];
+  for (let i = first; i < first + count; i++) {
     const path = paths[(i * 7919) % paths.length] ?? "";
     writeFileSync(join(root, path), text(source, 1024 + source.below(7 * 1024)));
+    rewritten.push(path);
   }
+  return rewritten;
 }
 
 /**
