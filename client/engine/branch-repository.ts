@@ -2,10 +2,11 @@ import { randomUUID } from "node:crypto";
 import { mkdir, readdir, realpath, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import {
-  AppError,
+  assertNever,
   branchName,
   conflictSuffixes as loreConflictSuffixes,
   hasConflictMarkers,
+  hasErrno,
   isReservedName,
   relativeFile,
   zero,
@@ -19,10 +20,12 @@ import {
 } from "../shared/index.ts";
 import type { LoreCall } from "../lore/index.ts";
 import { BrowseRepository } from "./browse-repository.ts";
-import { collect } from "./collect.ts";
+import { collect, gather } from "./collect.ts";
+import { engineError } from "./failures.ts";
 import { entryAt } from "./files.ts";
 import { lore } from "./lore-engine.ts";
 import { copyEntry } from "./recovery-copy.ts";
+import { WorkingFolder } from "./working-folder.ts";
 
 /** What a recovery copy was made for. */
 export type RecoveryAction = "resolve-mine" | "resolve-theirs" | "cancel-merge" | "merge-server";
@@ -32,18 +35,6 @@ export const conflictSuffixes = Object.values(loreConflictSuffixes);
 
 /** A snapshot that may carry the recovery folder saved before files were changed. */
 export type ResolvedSnapshot = WorkspaceSnapshot | RecoveredSnapshot;
-
-/** The refusal of a path that runs through a symbolic link. */
-export const symlinkRefusal =
-  "Move symlinks out of affected paths before changing branches or resolving a merge.";
-
-function unsupportedTree(message: string): AppError {
-  return new AppError("UNSUPPORTED_TREE", message);
-}
-
-function localWork(message: string): AppError {
-  return new AppError("LOCAL_WORK", message);
-}
 
 export { hasConflictMarkers };
 
@@ -61,10 +52,7 @@ export class BranchRepository extends BrowseRepository {
   async atHead(guard: HeadGuard): Promise<WorkspaceSnapshot> {
     const snapshot = await this.snapshot();
     if (snapshot.branchId !== guard.expectedBranch || snapshot.revision !== guard.expectedRevision) {
-      throw new AppError(
-        "STALE_BRANCH",
-        "The workspace branch or revision changed. Refresh before continuing.",
-      );
+      throw engineError("staleWorkspace");
     }
     return snapshot;
   }
@@ -73,16 +61,16 @@ export class BranchRepository extends BrowseRepository {
   async clean(guard: HeadGuard, allowUntracked = false): Promise<WorkspaceSnapshot> {
     const snapshot = await this.atHead(guard);
     if (snapshot.merge !== undefined) {
-      throw new AppError("MERGE_IN_PROGRESS", "Finish or cancel the current merge first.");
+      throw engineError("mergeInProgress");
     }
     if (!allowUntracked && snapshot.hasLocalChanges) {
-      throw localWork("Commit or move all uncommitted files before changing branches or starting a merge.");
+      throw engineError("uncommittedFiles");
     }
     if (allowUntracked && snapshot.changes.some((change) => change.staged || change.action !== "ADD")) {
-      throw localWork("Commit or move staged changes and tracked-file edits before merging server changes.");
+      throw engineError("stagedOrEdited");
     }
     if (snapshot.revision !== snapshot.localRevision) {
-      throw new AppError("NOT_BRANCH_TIP", "Open the local branch tip before changing branches.");
+      throw engineError("notBranchTip");
     }
     return snapshot;
   }
@@ -91,25 +79,21 @@ export class BranchRepository extends BrowseRepository {
   async target(branchId: string, expectedRevision: string): Promise<BranchRecord> {
     const branch = (await this.branches()).find((candidate) => candidate.id === branchId);
     if (branch?.revision !== expectedRevision) {
-      throw new AppError(
-        "STALE_BRANCH",
-        "The selected branch changed. Reload the branches before continuing.",
-      );
+      throw engineError("staleTarget");
     }
-    if (branch.current) throw new AppError("SAME_BRANCH", "Choose another local branch.");
+    if (branch.current) throw engineError("sameBranch");
     return branch;
   }
 
   /** Raises when an existing part of the path is a symbolic link; nothing can exist below a missing part. */
-  async ordinaryPath(path: string): Promise<void> {
-    const segments = relativeFile(path).split("/");
-    let current = await realpath(this.directory);
-    for (const segment of segments) {
-      current = join(current, segment);
-      const found = await entryAt(current);
-      if (found === undefined) return;
-      if (found.isSymbolicLink()) throw localWork(symlinkRefusal);
-    }
+  async ordinaryPath(path: string, folder?: WorkingFolder): Promise<void> {
+    relativeFile(path);
+    (folder ?? (await this.workingFolder())).ordinaryKind(path);
+  }
+
+  /** A fresh look at the working folder, for checks between which nothing is written. */
+  async workingFolder(): Promise<WorkingFolder> {
+    return new WorkingFolder(await realpath(this.directory));
   }
 
   /**
@@ -122,12 +106,13 @@ export class BranchRepository extends BrowseRepository {
     targetRevision: string,
     serverMerge = false,
   ): Promise<void> {
-    const before = await this.files(snapshot.revision);
-    const after = targetRevision === snapshot.revision ? before : await this.files(targetRevision);
+    const before = await this.treeAt(snapshot.repositoryId, snapshot.revision);
+    const after =
+      targetRevision === snapshot.revision
+        ? before
+        : await this.treeAt(snapshot.repositoryId, targetRevision);
     if ([before, after].some((tree) => tree.truncated || tree.unsupported === true)) {
-      throw unsupportedTree(
-        "Branch operations currently require at most 10,000 entries and no linked repositories.",
-      );
+      throw engineError("treeTooLarge");
     }
     const previous = new Map(before.entries.map((entry) => [entry.path, entry]));
     const incoming = new Map(after.entries.map((entry) => [entry.path, entry]));
@@ -135,66 +120,71 @@ export class BranchRepository extends BrowseRepository {
       ...before.entries.map((entry) => incoming.get(entry.path) ?? entry),
       ...after.entries.filter((entry) => !previous.has(entry.path)),
     ];
-    const root = await realpath(this.directory);
+    const folder = await this.workingFolder();
+    // Every check but the hash runs first, path by path; the hashes of the files visited before the first
+    // refusal are then asked for in one call, and an edited file among them is the refusal that comes first.
+    const hashed: string[] = [];
+    let refusal: { error: unknown } | undefined;
     for (const entry of visits) {
-      await this.protectPath(root, entry, previous, incoming, snapshot.revision, serverMerge);
+      try {
+        if (this.protectPath(folder, entry, previous, incoming, serverMerge)) hashed.push(entry.path);
+      } catch (error) {
+        refusal = { error };
+        break;
+      }
     }
+    if (hashed.length > 0) {
+      const same = await this.uneditedFiles(hashed, snapshot.revision);
+      if (hashed.some((path) => !same.has(path))) throw engineError("editedFile");
+    }
+    if (refusal !== undefined) throw refusal.error;
   }
 
-  private async protectPath(
-    root: string,
+  /** Runs the checks of one path; gives true when the path is a tracked file whose bytes must be unedited. */
+  private protectPath(
+    folder: WorkingFolder,
     entry: TreeEntry,
     previous: ReadonlyMap<string, TreeEntry>,
     incoming: ReadonlyMap<string, TreeEntry>,
-    revision: string,
     serverMerge: boolean,
-  ): Promise<void> {
+  ): boolean {
     const { path } = entry;
     const old = previous.get(path);
-    if (old !== undefined && old.kind !== entry.kind) {
-      throw unsupportedTree("File/directory replacements are not supported by branch operations yet.");
-    }
-    await this.ordinaryPath(path);
-    const absolute = join(root, path);
+    if (old !== undefined && old.kind !== entry.kind) throw engineError("kindReplaced");
+    const found = folder.ordinaryKind(path);
     if (serverMerge && entry.kind === "file") {
       for (const suffix of conflictSuffixes) {
-        if ((await entryAt(absolute + suffix)) !== undefined) {
-          throw localWork(
-            `Move ${path}${suffix} before merging; Lore reserves this path for a conflict version.`,
-          );
+        if (folder.kindAt(path + suffix) !== undefined) {
+          throw engineError("conflictVersionPath", { path, suffix });
         }
       }
     }
-    const found = await entryAt(absolute);
-    if (found === undefined) return;
-    if (entry.kind === "directory" && found.isDirectory()) {
-      if (!incoming.has(path)) {
-        const names = await readdir(absolute);
-        if (names.some((name) => !previous.has(relativeJoin(path, name)))) {
-          throw localWork(
-            "Move ignored or untracked files out of directories removed by the other branch before continuing; Lore cannot reliably cancel that merge.",
-          );
-        }
+    if (found === undefined) return false;
+    if (entry.kind === "directory" && found === "directory") {
+      if (!incoming.has(path) && folder.names(path).some((name) => !previous.has(relativeJoin(path, name)))) {
+        throw engineError("removedFolderContent");
       }
-      return;
+      return false;
     }
-    if (entry.kind !== "file" || !found.isFile() || old?.kind !== "file") {
-      throw localWork(
-        "Move the local item occupying an incoming path before continuing. File/directory replacements are not supported yet.",
-      );
-    }
-    if (!(await this.isCommittedBytes(path, revision))) {
-      throw localWork("A tracked file has local edits. Commit or move your work before continuing.");
-    }
+    if (entry.kind !== "file" || found !== "file" || old?.kind !== "file") throw engineError("occupiedPath");
+    return true;
   }
 
-  /** Whether the working file is byte for byte the one committed at `revision`. */
-  private async isCommittedBytes(path: string, revision: string): Promise<boolean> {
-    const events = await collect(lore.fileInfo(this.globals, { paths: [path], revision, local: true }), [
+  /** Those of the paths whose working file is byte for byte the one committed at `revision`, in one call. */
+  private async uneditedFiles(paths: readonly string[], revision: string): Promise<Set<string>> {
+    const infos = await gather(
+      lore.fileInfo(this.globals, { paths: [...paths], revision, local: true }),
       "FILE_INFO",
-    ]);
-    const info = events.find((event) => event.data.isFile);
-    return info !== undefined && info.data.hash === info.data.localHash;
+      ({ path, isFile, hash, localHash }) => ({ path, isFile, isSame: hash === localHash }),
+    );
+    const unedited = new Set<string>();
+    const seen = new Set<string>();
+    for (const info of infos) {
+      if (!info.isFile || seen.has(info.path)) continue;
+      seen.add(info.path);
+      if (info.isSame) unedited.add(info.path);
+    }
+    return unedited;
   }
 
   /**
@@ -207,10 +197,10 @@ export class BranchRepository extends BrowseRepository {
     const base = join(root, ".lore", "tovrin-recovery");
     for (const folder of [dirname(base), base]) {
       await mkdir(folder, { mode: 0o700 }).catch((error: unknown) => {
-        if ((error as { code?: unknown } | null)?.code !== "EEXIST") throw error;
+        if (!hasErrno(error, "EEXIST")) throw error;
       });
       if ((await entryAt(folder))?.isDirectory() !== true) {
-        throw new AppError("BACKUP_FAILED", "The recovery folder must be an ordinary directory.");
+        throw engineError("backupFailed");
       }
     }
     const savedAt = new Date();
@@ -247,7 +237,7 @@ export class BranchRepository extends BrowseRepository {
     const snapshot = await this.clean(guard);
     const lower = name.toLowerCase();
     if ((await this.branches()).some((branch) => branch.name.toLowerCase() === lower)) {
-      throw new AppError("BRANCH_EXISTS", "Choose a different branch name.");
+      throw engineError("branchExists");
     }
     await this.protectTrees(snapshot, snapshot.revision);
     await collect(lore.branchCreate(this.globals, { branch: name }), [], this.progress);
@@ -271,7 +261,7 @@ export class BranchRepository extends BrowseRepository {
   async merging(incoming: string, guard: HeadGuard): Promise<WorkspaceSnapshot> {
     const snapshot = await this.atHead(guard);
     if (snapshot.merge?.revision !== incoming) {
-      throw new AppError("STALE_MERGE", "The pending merge changed. Refresh before continuing.");
+      throw engineError("staleMerge");
     }
     return snapshot;
   }
@@ -281,7 +271,7 @@ export class BranchRepository extends BrowseRepository {
     const snapshot = await this.clean(guard);
     const branch = await this.target(branchId, expectedRevision);
     if (zero(snapshot.revision) || zero(branch.revision)) {
-      throw new AppError("NO_COMMITS", "Both branches need a commit before merging.");
+      throw engineError("noCommitsToMerge");
     }
     await this.protectTrees(snapshot, branch.revision);
     await collect(
@@ -307,10 +297,7 @@ export class BranchRepository extends BrowseRepository {
     const snapshot = await this.merging(incoming, guard);
     const merge = snapshot.merge;
     if (merge?.conflicts.some((conflict) => conflict.path === path && conflict.kind === "file") !== true) {
-      throw new AppError(
-        "UNSUPPORTED_CONFLICT",
-        "Only file conflicts can be resolved here. Cancel the merge for directory or linked-repository conflicts.",
-      );
+      throw engineError("unsupportedConflict");
     }
     await this.ordinaryPath(path);
     let recoveryCopy: string | undefined;
@@ -322,31 +309,31 @@ export class BranchRepository extends BrowseRepository {
     // Lore's sides of a server merge are the reverse of the user's: the server's tip is the first parent.
     const side =
       merge.source === "server" && choice !== "edited" ? (choice === "mine" ? "theirs" : "mine") : choice;
-    const args = { paths: [path] };
-    const call: LoreCall =
-      side === "mine"
-        ? lore.branchMergeResolveMine(this.globals, args)
-        : side === "theirs"
-          ? lore.branchMergeResolveTheirs(this.globals, args)
-          : lore.branchMergeResolve(this.globals, args);
-    await collect(call, [], this.progress);
+    await collect(this.resolveCall(side, { paths: [path] }), [], this.progress);
     const resolved = await this.snapshot();
     return recoveryCopy === undefined ? resolved : { ...resolved, recoveryCopy };
+  }
+
+  private resolveCall(side: MergeChoice, args: { paths: string[] }): LoreCall {
+    switch (side) {
+      case "mine":
+        return lore.branchMergeResolveMine(this.globals, args);
+      case "theirs":
+        return lore.branchMergeResolveTheirs(this.globals, args);
+      case "edited":
+        return lore.branchMergeResolve(this.globals, args);
+      default:
+        return assertNever(side);
+    }
   }
 
   private async checkEdited(path: string): Promise<void> {
     const content = await this.preview(path, "working");
     if (content.missing === true || content.text === null) {
-      throw new AppError(
-        "EDITED_TEXT_REQUIRED",
-        "Manual resolution supports UTF-8 text up to 1 MiB. Choose a branch version for binary, large, or deleted files.",
-      );
+      throw engineError("editedTextRequired");
     }
     if (hasConflictMarkers(content.text)) {
-      throw new AppError(
-        "CONFLICT_MARKERS",
-        "Remove the conflict markers and save the file before marking it resolved.",
-      );
+      throw engineError("conflictMarkers");
     }
   }
 
@@ -359,9 +346,10 @@ export class BranchRepository extends BrowseRepository {
   ): Promise<WorkspaceSnapshot> {
     const snapshot = await this.merging(incoming, guard);
     if (snapshot.merge?.conflicts.some((conflict) => !conflict.resolved) === true) {
-      throw new AppError("UNRESOLVED_CONFLICTS", "Resolve every conflict before finishing the merge.");
+      throw engineError("unresolvedConflicts");
     }
-    for (const change of snapshot.changes) if (change.staged) await this.ordinaryPath(change.path);
+    const folder = await this.workingFolder();
+    for (const change of snapshot.changes) if (change.staged) await this.ordinaryPath(change.path, folder);
     await collect(lore.revisionCommit({ ...this.globals, identity: author }, { message }), [], this.progress);
     return this.snapshot();
   }
@@ -393,9 +381,12 @@ export class BranchRepository extends BrowseRepository {
    */
   async abortMerge(incoming: string, guard: HeadGuard): Promise<RecoveredSnapshot> {
     const snapshot = await this.merging(incoming, guard);
-    const trees: FileTree[] = [await this.files(snapshot.revision), await this.files(incoming)];
+    const trees: FileTree[] = [
+      await this.treeAt(snapshot.repositoryId, snapshot.revision),
+      await this.treeAt(snapshot.repositoryId, incoming),
+    ];
     if (trees.some((tree) => tree.truncated || tree.unsupported === true)) {
-      throw unsupportedTree("Cannot safely identify unrelated files for this merge.");
+      throw engineError("unrelatedUnknown");
     }
     const related = new Set(trees.flatMap((tree) => tree.entries.map((entry) => entry.path)));
     for (const conflict of snapshot.merge?.conflicts ?? []) {
@@ -410,10 +401,7 @@ export class BranchRepository extends BrowseRepository {
     try {
       await this.restoreUnrelated(recoveryCopy, related);
     } catch {
-      throw new AppError(
-        "RECOVERY_REQUIRED",
-        `Some unrelated files could not be restored. Recover them from ${recoveryCopy}/working before continuing.`,
-      );
+      throw engineError("recoveryRequired", { copy: recoveryCopy });
     }
     if (!aborted.ok) throw aborted.error;
     return { ...(await this.snapshot()), recoveryCopy };

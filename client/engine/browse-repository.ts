@@ -3,7 +3,7 @@ import { constants, type Stats } from "node:fs";
 import { chmod, copyFile, lstat, mkdir, realpath, rename, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import {
-  AppError,
+  assertNever,
   relativeFile,
   zero,
   type BranchRecord,
@@ -16,7 +16,8 @@ import {
   type WorkspaceSnapshot,
 } from "../shared/index.ts";
 import { fileActionName, LoreNodeType, type LoreHandle } from "../lore/index.ts";
-import { collect, revisions } from "./collect.ts";
+import { collect, gather, revisions } from "./collect.ts";
+import { engineError } from "./failures.ts";
 import { decodeText, entryAt, readBounded, withTemporaryFolder } from "./files.ts";
 import { lore } from "./lore-engine.ts";
 import { previewLimit, Repository } from "./repository.ts";
@@ -57,11 +58,18 @@ function hasSignature(bytes: Buffer, type: ImageType): boolean {
       return bytes.subarray(0, 3).equals(Buffer.from([255, 216, 255]));
     case "webp":
       return bytes.toString("latin1", 0, 4) === "RIFF" && bytes.toString("latin1", 8, 12) === "WEBP";
+    default:
+      return assertNever(type);
   }
 }
 
 function hasText(content: FileContent): boolean {
   return content.text !== null || content.missing === true;
+}
+
+function sortedTree(tree: FileTree): FileTree {
+  tree.entries.sort((a, b) => collator.compare(a.path, b.path));
+  return tree;
 }
 
 /** Every line of `text` prefixed by `sign`, marking a last line that has no line feed. */
@@ -70,10 +78,6 @@ function wholeSide(text: string, sign: "-" | "+"): string {
   const lines = text.split(/(?<=\n)/);
   const body = lines.map((line) => `${sign}${line}`).join("");
   return text.endsWith("\n") ? body : `${body}\n\\ No newline at end of file\n`;
-}
-
-function movedItemRefusal(): AppError {
-  return new AppError("LOCAL_WORK", "Move the existing local item before restoring this file.");
 }
 
 /** Reads the repository without changing it, plus the one guarded restore of a historical file. */
@@ -111,19 +115,28 @@ export class BrowseRepository extends Repository {
 
   /** The file tree of a revision, or of the working folder with its changes, bounded to 10,000 entries. */
   async files(revision: string): Promise<FileTree> {
+    if (revision !== "working") return this.treeAt(await this.repositoryId(), revision);
     const snapshot = await this.snapshot();
-    const working = revision === "working";
-    const listed = working ? snapshot.revision : revision;
-    const tree: FileTree = isEmpty(listed)
-      ? { entries: [], truncated: false, revision: listed }
-      : await this.readTree(snapshot.repositoryId, listed);
-    if (working) await this.mergeWorkingChanges(tree, snapshot);
-    tree.entries.sort((a, b) => collator.compare(a.path, b.path));
-    return tree;
+    const tree = await this.unsortedTree(snapshot.repositoryId, snapshot.revision);
+    await this.mergeWorkingChanges(tree, snapshot);
+    return sortedTree(tree);
+  }
+
+  /**
+   * The file tree of a committed revision of the repository, as `files` gives it; for callers that hold a
+   * snapshot already, so that the working folder is not scanned again only to learn the repository.
+   */
+  async treeAt(repositoryId: string, revision: string): Promise<FileTree> {
+    return sortedTree(await this.unsortedTree(repositoryId, revision));
+  }
+
+  private async unsortedTree(repositoryId: string, revision: string): Promise<FileTree> {
+    return isEmpty(revision)
+      ? { entries: [], truncated: false, revision }
+      : await this.readTree(repositoryId, revision);
   }
 
   private async readTree(repositoryId: string, revision: string): Promise<FileTree> {
-    const unreadable = () => new AppError("READ_FAILED", "Unable to read this revision.");
     const remoteConfig =
       this.storageRemote === undefined
         ? {}
@@ -132,7 +145,7 @@ export class BrowseRepository extends Repository {
       lore.storageOpen(this.globals, { repositoryPath: this.directory, ...remoteConfig }),
       ["STORAGE_OPENED"],
     );
-    if (opened === undefined) throw unreadable();
+    if (opened === undefined) throw engineError("unreadableRevision");
     const store: LoreHandle = { handleId: opened.data.handleId };
     let handle: LoreHandle | undefined;
     try {
@@ -140,7 +153,7 @@ export class BrowseRepository extends Repository {
         lore.revisionTreeLoad(this.globals, { store, repository: repositoryId, revisionHash: revision }),
         ["REVISION_TREE_LOADED"],
       );
-      if (loaded === undefined) throw unreadable();
+      if (loaded === undefined) throw engineError("unreadableRevision");
       handle = { handleId: loaded.data.handleId };
       return await this.walkTree(handle, revision);
     } finally {
@@ -157,12 +170,13 @@ export class BrowseRepository extends Repository {
     const tree: FileTree = { entries: [], truncated: false, revision };
     const queue: { path: string; nodeId: number }[] = [{ path: "", nodeId: 0 }];
     for (let folder = queue.shift(); folder !== undefined && !tree.truncated; folder = queue.shift()) {
-      const children = await collect(
+      const children = await gather(
         lore.revisionTreeListChildren(this.globals, { handle, parentNodeId: folder.nodeId }),
-        ["REVISION_TREE_CHILD"],
+        "REVISION_TREE_CHILD",
+        ({ errorCode, name, type, size, nodeId }) => ({ errorCode, name, type, size, nodeId }),
       );
-      for (const { data: child } of children) {
-        if (child.errorCode !== 0) throw new AppError("READ_FAILED", "Unable to read a directory.");
+      for (const child of children) {
+        if (child.errorCode !== 0) throw engineError("unreadableFolder");
         if (tree.entries.length >= nodeLimit) {
           tree.truncated = true;
           continue;
@@ -253,7 +267,7 @@ export class BrowseRepository extends Repository {
     if (after === "working") {
       const snapshot = await this.snapshot();
       if (before !== snapshot.revision && !(isEmpty(before) && isEmpty(snapshot.revision))) {
-        throw new AppError("STALE_SELECTION", "Refresh before comparing working changes.");
+        throw engineError("staleComparison");
       }
       return {
         files: snapshot.changes
@@ -323,7 +337,7 @@ export class BrowseRepository extends Repository {
     await this.restoreGuard(path, expectedRevision);
     const events = await collect(lore.fileInfo(this.globals, { paths: [path], revision }), ["FILE_INFO"]);
     if (!events.some((event) => event.data.isFile)) {
-      throw new AppError("NO_CONTENT", "This version has no file to restore.");
+      throw engineError("noRestoreContent");
     }
     const root = await realpath(this.directory);
     const target = join(root, path);
@@ -353,10 +367,7 @@ export class BrowseRepository extends Repository {
       snapshot.revision !== expectedRevision ||
       snapshot.changes.some((change) => change.path === path)
     ) {
-      throw new AppError(
-        "LOCAL_WORK",
-        "This file or workspace changed. Commit or move your local work before restoring.",
-      );
+      throw engineError("restoreStale");
     }
     const root = await realpath(this.directory);
     let current = root;
@@ -367,20 +378,20 @@ export class BrowseRepository extends Repository {
       found = await entryAt(current);
       if (found === undefined) return;
       if (found.isSymbolicLink()) {
-        throw new AppError("SYMLINK_DESTINATION", "Restore requires an ordinary workspace path.");
+        throw engineError("symlinkDestination");
       }
       // A file where the restore needs a folder is local work in the way, like a file at the path itself.
-      if (index < segments.length - 1 && !found.isDirectory()) throw movedItemRefusal();
+      if (index < segments.length - 1 && !found.isDirectory()) throw engineError("restoreOccupied");
     }
     if (found === undefined) return;
-    if (!found.isFile() || isEmpty(snapshot.revision)) throw movedItemRefusal();
+    if (!found.isFile() || isEmpty(snapshot.revision)) throw engineError("restoreOccupied");
     const info = await collect(
       lore.fileInfo(this.globals, { paths: [path], revision: snapshot.revision, local: true }),
       ["FILE_INFO"],
     );
     const unchanged = info.find((event) => event.data.isFile);
     if (unchanged === undefined || unchanged.data.hash !== unchanged.data.localHash) {
-      throw new AppError("LOCAL_WORK", "Commit or move your local work before restoring this file.");
+      throw engineError("restoreEdited");
     }
   }
 }

@@ -1,5 +1,5 @@
 import { zero, type ProgressReport, type ProgressSink, type RevisionRecord } from "../shared/index.ts";
-import type { LoreCall, LoreEvent, LoreEventTag } from "../lore/index.ts";
+import type { LoreCall, LoreEvent, LoreEventDataMap, LoreEventTag } from "../lore/index.ts";
 
 function finite(value: unknown): number | undefined {
   return typeof value === "number" && Number.isFinite(value) ? value : undefined;
@@ -44,6 +44,25 @@ export async function collect<T extends LoreEventTag>(
       const step = progress === undefined ? undefined : progressOf(event);
       if (step !== undefined) progress?.(step);
       if (wanted.has(event.tag)) kept.push(event.clone() as LoreEvent<T>);
+    })
+    .wait();
+  return kept;
+}
+
+/**
+ * Runs one Lore call to its end, keeping what `pick` takes from each event of the tag, in order. Unlike
+ * `collect` it copies no event, which matters for calls that deliver thousands: `pick` runs while the
+ * event is valid and must copy whatever it keeps.
+ */
+export async function gather<T extends LoreEventTag, R>(
+  call: LoreCall,
+  tag: T,
+  pick: (data: LoreEventDataMap[T]) => R,
+): Promise<R[]> {
+  const kept: R[] = [];
+  await call
+    .onEvent((event) => {
+      if (event.tag === tag) kept.push(pick((event as LoreEvent<T>).data));
     })
     .wait();
   return kept;

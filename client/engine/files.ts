@@ -2,7 +2,7 @@ import { constants, type Stats } from "node:fs";
 import { lstat, mkdtemp, open, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { asText } from "../shared/index.ts";
+import { asText, hasErrno } from "../shared/index.ts";
 
 /** Reads at most `limit` bytes of a file opened read-only, refusing a symbolic link as its final component. */
 export async function readBounded(path: string, limit: number): Promise<Buffer> {
@@ -39,11 +39,6 @@ export async function withTemporaryFolder<T>(
   }
 }
 
-function hasCode(error: unknown, ...codes: string[]): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" && codes.includes(code);
-}
-
 /**
  * What is at a path, looked at without following a final symbolic link; undefined when nothing is there,
  * also when an ancestor is not a folder (nothing can exist below a file).
@@ -52,7 +47,7 @@ export async function entryAt(path: string): Promise<Stats | undefined> {
   try {
     return await lstat(path);
   } catch (error) {
-    if (hasCode(error, "ENOENT", "ENOTDIR")) return undefined;
+    if (hasErrno(error, "ENOENT", "ENOTDIR")) return undefined;
     throw error;
   }
 }

@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { readdir, realpath, stat } from "node:fs/promises";
 import { dirname, join, sep } from "node:path";
 import {
-  AppError,
+  hasErrno,
   pendingMerge,
   relativeFile,
   zero,
@@ -23,6 +23,7 @@ import {
   type LoreGlobals,
 } from "../lore/index.ts";
 import { collect, revisions } from "./collect.ts";
+import { engineError } from "./failures.ts";
 import { decodeText, readBounded, withTemporaryFolder } from "./files.ts";
 import { lore } from "./lore-engine.ts";
 import { readServerBranches } from "./server-branches.ts";
@@ -56,10 +57,6 @@ function conflictKind(type: number): MergeConflict["kind"] {
   return "link";
 }
 
-function isMissing(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === "ENOENT";
-}
-
 /**
  * One workspace folder, for one operation. Holds no state of the workspace between calls: every operation reads
  * a fresh snapshot, and every changing one ends by reading another, which it returns.
@@ -79,7 +76,7 @@ export class Repository {
   /** Makes a new local repository in the empty folder. */
   async create(): Promise<WorkspaceSnapshot> {
     if ((await readdir(this.directory)).length > 0) {
-      throw new AppError("DIRECTORY_NOT_EMPTY", "Choose an empty directory for the new local repository.");
+      throw engineError("directoryNotEmpty");
     }
     await collect(
       lore.repositoryCreate(this.globals, {
@@ -96,9 +93,12 @@ export class Repository {
     return this.readSnapshot(this.globals);
   }
 
-  /** The workspace snapshot, read with the given globals. */
-  async readSnapshot(globals: LoreGlobals): Promise<WorkspaceSnapshot> {
-    const events = await collect(lore.repositoryStatus(globals, { scan: true, staged: true }), [
+  /** Lore's status: with `scan`, of the working folder and the staged files, else of the revision state alone. */
+  private async readStatus(
+    globals: LoreGlobals,
+    scan: boolean,
+  ): Promise<{ state: StatusState; files: StatusFile[] }> {
+    const events = await collect(lore.repositoryStatus(globals, { scan, staged: scan }), [
       "REPOSITORY_STATUS_REVISION",
       "REPOSITORY_STATUS_FILE",
     ]).catch((error: unknown) => {
@@ -112,7 +112,18 @@ export class Repository {
       if (event.tag === "REPOSITORY_STATUS_REVISION") state ??= event.data;
       else files.push(event.data);
     }
-    if (state === undefined) throw new AppError("NOT_A_REPOSITORY", "Choose a compatible Lore workspace.");
+    if (state === undefined) throw engineError("notARepository");
+    return { state, files };
+  }
+
+  /** Lore's ID of the workspace's repository, read without scanning the working folder. */
+  async repositoryId(): Promise<string> {
+    return (await this.readStatus(this.globals, false)).state.repository;
+  }
+
+  /** The workspace snapshot, read with the given globals. */
+  async readSnapshot(globals: LoreGlobals): Promise<WorkspaceSnapshot> {
+    const { state, files } = await this.readStatus(globals, true);
 
     const changes = files
       .filter((file) => file.type === LoreNodeType.FILE)
@@ -180,7 +191,7 @@ export class Repository {
       lore.revisionInfo(globals, { revision: state.revisionStaged, delta: false }),
       ["REVISION_INFO"],
     );
-    if (info === undefined) throw new AppError("MERGE_STATE", "Unable to inspect the pending merge.");
+    if (info === undefined) throw engineError("mergeState");
     const [first, second] = info.data.parent;
     const fromServer = second === state.revision && first !== state.revision && first !== undefined;
     return {
@@ -205,11 +216,11 @@ export class Repository {
       try {
         const real = await realpath(candidate);
         if (real !== root && !real.startsWith(root + sep)) {
-          throw new AppError("OUTSIDE_WORKSPACE", "This path resolves outside the workspace.");
+          throw engineError("outsideWorkspace");
         }
         return;
       } catch (error) {
-        if (!isMissing(error) || candidate === root) throw error;
+        if (!hasErrno(error, "ENOENT") || candidate === root) throw error;
         candidate = dirname(candidate);
       }
     }
@@ -219,10 +230,7 @@ export class Repository {
   async stage(paths: readonly string[], unstage: boolean): Promise<WorkspaceSnapshot> {
     const snapshot = await this.snapshot();
     if (snapshot.merge !== undefined) {
-      throw new AppError(
-        "MERGE_IN_PROGRESS",
-        "Use the merge controls to resolve files and finish or cancel this merge.",
-      );
+      throw engineError("stageDuringMerge");
     }
     const changes = new Map(snapshot.changes.map((change) => [change.path, change]));
     for (const path of paths) {
@@ -230,7 +238,7 @@ export class Repository {
       const change = changes.get(path);
       const canStep = change !== undefined && (unstage ? change.staged : !change.staged || change.dirty);
       if (!canStep) {
-        throw new AppError("STALE_SELECTION", "The selected files changed. Refresh and select them again.");
+        throw engineError("staleSelection");
       }
     }
     const call = unstage
@@ -244,10 +252,10 @@ export class Repository {
   async commit(message: string, author: string): Promise<WorkspaceSnapshot> {
     const snapshot = await this.snapshot();
     if (snapshot.merge !== undefined) {
-      throw new AppError("MERGE_IN_PROGRESS", "Finish the merge using the merge controls.");
+      throw engineError("commitDuringMerge");
     }
     if (!snapshot.changes.some((change) => change.staged)) {
-      throw new AppError("NOTHING_STAGED", "Stage at least one file before committing.");
+      throw engineError("nothingStaged");
     }
     await collect(lore.revisionCommit({ ...this.globals, identity: author }, { message }), [], this.progress);
     return this.snapshot();
@@ -284,7 +292,7 @@ export class Repository {
   async preview(path: string, revision: string): Promise<FilePreview> {
     const entry = (await this.revision(revision)).find((change) => change.path === path);
     if (entry === undefined || entry.action === "DELETE") {
-      throw new AppError("NO_CONTENT", "No file content is available for this change.");
+      throw engineError("noChangedContent");
     }
     if (entry.size > previewLimit) return { size: entry.size, text: null };
     return withTemporaryFolder("tovrin-preview-", async (folder) => {

@@ -2,7 +2,6 @@ import { createHash } from "node:crypto";
 import { readdir, realpath, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import {
-  AppError,
   materializationFolder,
   uniqueSorted,
   zero,
@@ -14,9 +13,10 @@ import {
   type WorkspaceSnapshot,
 } from "../shared/index.ts";
 import type { LoreGlobals } from "../lore/index.ts";
-import { BranchRepository, symlinkRefusal } from "./branch-repository.ts";
+import { BranchRepository } from "./branch-repository.ts";
 import { nodeLimit } from "./browse-repository.ts";
 import { collect } from "./collect.ts";
+import { engineError } from "./failures.ts";
 import { entryAt, readBounded, withTemporaryFolder } from "./files.ts";
 import { lore } from "./lore-engine.ts";
 
@@ -24,10 +24,6 @@ import { lore } from "./lore-engine.ts";
 export const viewLimit = 65_536;
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
-
-function unsupportedView(): AppError {
-  return new AppError("UNSUPPORTED_VIEW", "This workspace view cannot be edited here.");
-}
 
 /** The folder a view line excludes, or undefined for a rule the engine does not support. */
 function excludedFolder(line: string): string | undefined {
@@ -49,9 +45,9 @@ export class WorkspaceRepository extends BranchRepository {
     const found = await entryAt(path);
     if (found === undefined)
       return { digest: createHash("sha256").digest("hex"), excluded: [], editable: true };
-    if (!found.isFile() || found.size > viewLimit) throw unsupportedView();
+    if (!found.isFile() || found.size > viewLimit) throw engineError("unreadableView");
     const bytes = await readBounded(path, viewLimit + 1);
-    if (bytes.length > viewLimit) throw unsupportedView();
+    if (bytes.length > viewLimit) throw engineError("unreadableView");
     // The digest covers the bytes themselves, so that any change, valid text or not, makes the selection stale.
     const digest = createHash("sha256").update(bytes).digest("hex");
     let text: string;
@@ -79,8 +75,8 @@ export class WorkspaceRepository extends BranchRepository {
   private async readMaterialization(): Promise<{ record: Materialization; tree: FileTree }> {
     const snapshot = await this.snapshot();
     const selection = await this.selection();
-    const tree = await this.files(snapshot.revision);
-    const root = await realpath(this.directory);
+    const tree = await this.treeAt(snapshot.repositoryId, snapshot.revision);
+    const folder = await this.workingFolder();
     const folders: string[] = [];
     const treeFiles = new Set<string>();
     let workingFiles = 0;
@@ -93,8 +89,8 @@ export class WorkspaceRepository extends BranchRepository {
       }
       treeFiles.add(entry.path);
       repositoryBytes += entry.size;
-      await this.ordinaryPath(entry.path);
-      const found = await entryAt(join(root, entry.path));
+      await this.ordinaryPath(entry.path, folder);
+      const found = folder.statAt(entry.path);
       if (found?.isFile() === true) {
         workingFiles += 1;
         workingBytes += found.size;
@@ -132,29 +128,23 @@ export class WorkspaceRepository extends BranchRepository {
     const snapshot = await this.atHead(guard);
     const { record: current, tree } = await this.readMaterialization();
     if (!current.editable) {
-      throw new AppError(
-        "UNSUPPORTED_VIEW",
-        "This view uses unsupported filters or repository entries. Keep managing it with Lore.",
-      );
+      throw engineError("uneditableView");
     }
     if (current.digest !== expectedView) {
-      throw new AppError("STALE_VIEW", "The folder selection changed. Reload it before applying changes.");
+      throw engineError("staleView");
     }
     if (
       snapshot.merge !== undefined ||
       snapshot.hasLocalChanges ||
       snapshot.revision !== snapshot.localRevision
     ) {
-      throw new AppError(
-        "LOCAL_WORK",
-        "Finish any merge and commit or move uncommitted files before changing the folder selection.",
-      );
+      throw engineError("unclearedSelection");
     }
-    if (zero(snapshot.revision)) throw new AppError("NO_COMMITS", "Make a commit before choosing folders.");
+    if (zero(snapshot.revision)) throw engineError("noCommitsToSelect");
     const folders = new Set(current.folders);
     const already = new Set(current.excluded);
     if (excluded.some((folder) => !folders.has(folder) && !already.has(folder))) {
-      throw new AppError("INVALID_VIEW", "Choose folders from the current revision.");
+      throw engineError("foreignFolder");
     }
     await this.protectTrees(snapshot, snapshot.revision);
     await this.inspectAffected(tree, [
@@ -182,19 +172,16 @@ export class WorkspaceRepository extends BranchRepository {
       const found = await entryAt(join(root, path));
       if (found === undefined) return;
       if (found.isSymbolicLink()) {
-        throw new AppError("LOCAL_WORK", symlinkRefusal);
+        throw engineError("symlinkOnPath");
       }
       counted += 1;
       if (counted > nodeLimit) {
-        throw new AppError("UNSUPPORTED_TREE", "Affected folders contain too many local entries.");
+        throw engineError("affectedTooLarge");
       }
       const kind = entries.get(path)?.kind;
       const matches = kind === "directory" ? found.isDirectory() : kind === "file" && found.isFile();
       if (!matches) {
-        throw new AppError(
-          "LOCAL_WORK",
-          "Move ignored or untracked items out of affected folders before changing the selection.",
-        );
+        throw engineError("affectedFolderContent");
       }
       if (found.isDirectory()) {
         for (const name of await readdir(join(root, path))) await inspect(`${path}/${name}`);

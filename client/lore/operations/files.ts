@@ -29,9 +29,11 @@ export async function runFileInfo({ emit, repository, args }: OperationContext):
   });
   let local: Map<string, Node | undefined> | undefined;
   if (isLocal) {
+    // Folders found ordinary once are not looked at again for the next path of a large batch.
+    const ordinary = new Set<string>();
     const readable = found.filter(({ path }) => {
       try {
-        assertOrdinaryParents(repository.root, path);
+        assertOrdinaryParents(repository.root, path, ordinary);
         return true;
       } catch {
         return false;
