@@ -133,9 +133,8 @@ export class BranchRepository extends BrowseRepository {
         break;
       }
     }
-    if (hashed.length > 0) {
-      const same = await this.uneditedFiles(hashed, snapshot.revision);
-      if (hashed.some((path) => !same.has(path))) throw engineError("editedFile");
+    if (hashed.length > 0 && (await this.anyEdited(hashed, snapshot.revision))) {
+      throw engineError("editedFile");
     }
     if (refusal !== undefined) throw refusal.error;
   }
@@ -170,21 +169,14 @@ export class BranchRepository extends BrowseRepository {
     return true;
   }
 
-  /** Those of the paths whose working file is byte for byte the one committed at `revision`, in one call. */
-  private async uneditedFiles(paths: readonly string[], revision: string): Promise<Set<string>> {
-    const infos = await gather(
-      lore.fileInfo(this.globals, { paths: [...paths], revision, local: true }),
+  /** Whether any of the working files is not byte for byte the one committed at `revision`; one Lore call. */
+  private async anyEdited(paths: readonly string[], revision: string): Promise<boolean> {
+    const edited = await gather(
+      lore.fileInfo(this.globals, { paths: [...paths], revision, local: true, changedOnly: true }),
       "FILE_INFO",
-      ({ path, isFile, hash, localHash }) => ({ path, isFile, isSame: hash === localHash }),
+      ({ path }) => path,
     );
-    const unedited = new Set<string>();
-    const seen = new Set<string>();
-    for (const info of infos) {
-      if (!info.isFile || seen.has(info.path)) continue;
-      seen.add(info.path);
-      if (info.isSame) unedited.add(info.path);
-    }
-    return unedited;
+    return edited.length > 0;
   }
 
   /**

@@ -112,6 +112,20 @@ describe("file trees", () => {
     expect(tree.entries.map((entry) => entry.path)).toEqual(["vendor", "vendor/readme.txt"]);
   });
 
+  it("gives every reader a tree of its own, also of a revision read before", async () => {
+    const revision = await commitFiles(test, { "a.txt": "a", "sub/b.txt": "b" });
+    const first = await browse.files(revision);
+    const listed = structuredClone(first);
+    first.entries[0] = { path: "changed", kind: "file", size: 1 };
+    first.entries.push({ path: "added", kind: "file", size: 1 });
+    if (first.entries[1] !== undefined) first.entries[1].size = 99;
+    await writeFiles(test.directory, { "a.txt": "edited" });
+    expect((await browse.files("working")).entries.find((entry) => entry.path === "a.txt")).toMatchObject({
+      status: "Modified",
+    });
+    expect(await new BrowseRepository(test.directory).files(revision)).toEqual(listed);
+  });
+
   it("shows working changes: Uncommitted, Modified, DELETE, and which files are present", async () => {
     await commitFiles(test, { "kept.txt": "k", "edited.txt": "e", "gone.txt": "g", "sub/inner.txt": "i" });
     await writeFiles(test.directory, { "edited.txt": "changed", "new.txt": "n" });

@@ -67,6 +67,13 @@ function hasText(content: FileContent): boolean {
   return content.text !== null || content.missing === true;
 }
 
+/**
+ * The trees of the last few committed revisions read, by repository and revision, in the order of use. A
+ * revision never changes, so its tree serves every later operation of this process; callers get copies.
+ */
+const keptTrees = new Map<string, FileTree>();
+const keptTreeCount = 4;
+
 function sortedTree(tree: FileTree): FileTree {
   tree.entries.sort((a, b) => collator.compare(a.path, b.path));
   return tree;
@@ -127,7 +134,20 @@ export class BrowseRepository extends Repository {
    * snapshot already, so that the working folder is not scanned again only to learn the repository.
    */
   async treeAt(repositoryId: string, revision: string): Promise<FileTree> {
-    return sortedTree(await this.unsortedTree(repositoryId, revision));
+    // Only trees read from local storage are kept: a server read may list what local storage cannot.
+    const key =
+      this.storageRemote === undefined && !isEmpty(revision) ? `${repositoryId}/${revision}` : undefined;
+    const kept = key === undefined ? undefined : keptTrees.get(key);
+    const tree = kept ?? sortedTree(await this.unsortedTree(repositoryId, revision));
+    if (key !== undefined) {
+      keptTrees.delete(key);
+      keptTrees.set(key, tree);
+      for (const oldest of keptTrees.keys()) {
+        if (keptTrees.size <= keptTreeCount) break;
+        keptTrees.delete(oldest);
+      }
+    }
+    return { ...tree, entries: tree.entries.map((entry) => ({ ...entry })) };
   }
 
   private async unsortedTree(repositoryId: string, revision: string): Promise<FileTree> {

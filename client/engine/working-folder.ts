@@ -28,6 +28,7 @@ export class WorkingFolder {
   /** By folder: the kinds of its entries by name; undefined when it is no folder; null when unreadable. */
   private readonly listings = new Map<string, ReadonlyMap<string, DiskKind> | null | undefined>();
   private readonly looked = new Map<string, DiskKind | undefined>();
+  private readonly folders = new Map<string, DiskKind | undefined>();
 
   /** `root` is the workspace's real path. */
   constructor(readonly root: string) {}
@@ -77,13 +78,19 @@ export class WorkingFolder {
    * refusal otherwise); undefined when a segment is missing, since nothing can exist below it.
    */
   ordinaryKind(path: string): DiskKind | undefined {
-    let end = path.indexOf("/");
-    for (;;) {
-      const kind = this.kindAt(end === -1 ? path : path.slice(0, end));
-      if (kind === "symlink") throw engineError("symlinkOnPath");
-      if (kind === undefined || end === -1) return kind;
-      end = path.indexOf("/", end + 1);
-    }
+    const parent = parentOf(path);
+    if (parent !== "" && this.ordinaryFolder(parent) !== "directory") return undefined;
+    const kind = this.kindAt(path);
+    if (kind === "symlink") throw engineError("symlinkOnPath");
+    return kind;
+  }
+
+  /** `ordinaryKind` of a folder on the way to other paths, found once for all of them. */
+  private ordinaryFolder(folder: string): DiskKind | undefined {
+    if (this.folders.has(folder)) return this.folders.get(folder);
+    const kind = this.ordinaryKind(folder);
+    this.folders.set(folder, kind);
+    return kind;
   }
 
   /** The names directly inside a folder on disk; raises when it cannot be listed. */

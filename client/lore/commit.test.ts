@@ -239,16 +239,19 @@ describe("file information and output", () => {
     const revision = await commitFiles(workspace, { "same.txt": "s", "edited.txt": "e", "gone.txt": "g" });
     writeFiles(workspace.root, { "edited.txt": "E" });
     rmSync(join(workspace.root, "gone.txt"));
-    const info = dataOf(
-      await events(
-        workspace.lore.fileInfo(workspace.globals, {
-          paths: ["same.txt", "edited.txt", "gone.txt", "never.txt"],
-          revision,
-          local: true,
-        }),
-      ),
-      LoreEventTag.FILE_INFO,
-    );
+    const infoOf = async (changedOnly: boolean) =>
+      dataOf(
+        await events(
+          workspace.lore.fileInfo(workspace.globals, {
+            paths: ["same.txt", "edited.txt", "gone.txt", "never.txt"],
+            revision,
+            local: true,
+            changedOnly,
+          }),
+        ),
+        LoreEventTag.FILE_INFO,
+      );
+    const info = await infoOf(false);
     expect(
       info.map((entry) => [entry.path, entry.isFile, entry.size, entry.hash === entry.localHash]),
     ).toEqual([
@@ -256,6 +259,7 @@ describe("file information and output", () => {
       ["edited.txt", true, 1, false],
       ["gone.txt", true, 1, false],
     ]);
+    expect(await infoOf(true)).toEqual(info.slice(1));
   });
 
   it("replaces an existing output only with force, and replaces a symbolic link instead of following it", async () => {

@@ -172,6 +172,8 @@ export interface FileInfoArgs {
   paths: string[];
   revision: string;
   local?: boolean;
+  /** With `local`: events only for the paths whose working entry differs from the stored one. */
+  changedOnly?: boolean;
 }
 export interface FileWriteArgs {
   path: string;

@@ -13,12 +13,14 @@ import type { OperationContext } from "./context.ts";
 /**
  * `fileInfo`: one event per path that exists at the revision, none for the others. `hash` is the ID of
  * the stored node; with `local`, `localHash` is the same ID computed from the working entry (the empty
- * text when there is none), so equal hashes mean equal bytes.
+ * text when there is none), so equal hashes mean equal bytes. With `local` and `changedOnly`, only the
+ * paths whose hashes differ give an event, so that a check of thousands of unchanged files sends none.
  */
 export async function runFileInfo({ emit, repository, args }: OperationContext): Promise<void> {
   const paths = pathsArg(args);
   const revision = revisionArg(args, "revision");
   const isLocal = booleanArg(args, "local");
+  const isChangedOnly = isLocal && booleanArg(args, "changedOnly");
   if (revision === zeroRevision) return;
   const tree = repository.treeOf(revision);
   if (tree === undefined) return;
@@ -51,10 +53,12 @@ export async function runFileInfo({ emit, repository, args }: OperationContext):
       size: node.size,
       hash: node.id,
     };
-    emit(
-      LoreEventTag.FILE_INFO,
-      local === undefined ? data : { ...data, localHash: local.get(path)?.id ?? "" },
-    );
+    if (local === undefined) {
+      emit(LoreEventTag.FILE_INFO, data);
+      continue;
+    }
+    const localHash = local.get(path)?.id ?? "";
+    if (!isChangedOnly || localHash !== data.hash) emit(LoreEventTag.FILE_INFO, { ...data, localHash });
   }
 }
 
