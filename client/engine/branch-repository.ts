@@ -121,8 +121,15 @@ export class BranchRepository extends BrowseRepository {
       ...after.entries.filter((entry) => !previous.has(entry.path)),
     ];
     const folder = await this.workingFolder();
-    // Every check but the hash runs first, path by path; the hashes of the files visited before the first
-    // refusal are then asked for in one call, and an edited file among them is the refusal that comes first.
+    // Lore hashes every file of both trees while the other checks run path by path. Only the files visited
+    // before the first refusal count, so that an edited one among them is still the refusal that comes first.
+    const shared = visits
+      .filter((entry) => entry.kind === "file" && previous.get(entry.path)?.kind === "file")
+      .map((entry) => entry.path);
+    const asked = this.changedFiles(shared, snapshot.revision).then(
+      (changed) => ({ changed }),
+      (error: unknown) => ({ error }),
+    );
     const hashed: string[] = [];
     let refusal: { error: unknown } | undefined;
     for (const entry of visits) {
@@ -133,8 +140,12 @@ export class BranchRepository extends BrowseRepository {
         break;
       }
     }
-    if (hashed.length > 0 && (await this.anyEdited(hashed, snapshot.revision))) {
-      throw engineError("editedFile");
+    const answer = await asked;
+    if (hashed.length > 0) {
+      // Should Lore fail on a file that no check reached, only the files that count are asked again.
+      const changed =
+        "changed" in answer ? answer.changed : await this.changedFiles(hashed, snapshot.revision);
+      if (hashed.some((path) => changed.has(path))) throw engineError("editedFile");
     }
     if (refusal !== undefined) throw refusal.error;
   }
@@ -169,14 +180,15 @@ export class BranchRepository extends BrowseRepository {
     return true;
   }
 
-  /** Whether any of the working files is not byte for byte the one committed at `revision`; one Lore call. */
-  private async anyEdited(paths: readonly string[], revision: string): Promise<boolean> {
-    const edited = await gather(
+  /** Those of the paths whose working file is not byte for byte the one committed at `revision`; one Lore call. */
+  private async changedFiles(paths: readonly string[], revision: string): Promise<ReadonlySet<string>> {
+    if (paths.length === 0) return new Set();
+    const changed = await gather(
       lore.fileInfo(this.globals, { paths: [...paths], revision, local: true, changedOnly: true }),
       "FILE_INFO",
       ({ path }) => path,
     );
-    return edited.length > 0;
+    return new Set(changed);
   }
 
   /**

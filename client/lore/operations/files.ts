@@ -7,8 +7,36 @@ import { contentOf } from "../storage/content.ts";
 import { writeOutput } from "../storage/files.ts";
 import { zeroRevision } from "../storage/revisions.ts";
 import { assertOrdinaryParents, readNodes } from "../storage/scan.ts";
-import { EntryKind, type Node } from "../storage/trees.ts";
+import { EntryKind, type Node, type TreeReader } from "../storage/trees.ts";
 import type { OperationContext } from "./context.ts";
+
+/**
+ * The nodes at the paths of a tree, where there are any, in the order of the paths. Each folder is
+ * looked up once and its entries kept by name, so that a batch of thousands of paths in a few folders
+ * costs one lookup per folder.
+ */
+function lookupAll(
+  trees: TreeReader,
+  tree: string,
+  paths: readonly string[],
+): { path: string; node: Node }[] {
+  const folders = new Map<string, ReadonlyMap<string, Node> | undefined>();
+  const entriesOf = (folder: string): ReadonlyMap<string, Node> | undefined => {
+    if (folders.has(folder)) return folders.get(folder);
+    const node = folder === "" ? { kind: EntryKind.DIRECTORY, id: tree } : trees.lookup(tree, folder);
+    const entries =
+      node?.kind === EntryKind.DIRECTORY
+        ? new Map(trees.entries(node.id).map((entry) => [entry.name, entry]))
+        : undefined;
+    folders.set(folder, entries);
+    return entries;
+  };
+  return paths.flatMap((path) => {
+    const slash = path.lastIndexOf("/");
+    const node = entriesOf(slash === -1 ? "" : path.slice(0, slash))?.get(path.slice(slash + 1));
+    return node === undefined ? [] : [{ path, node }];
+  });
+}
 
 /**
  * `fileInfo`: one event per path that exists at the revision, none for the others. `hash` is the ID of
@@ -25,10 +53,7 @@ export async function runFileInfo({ emit, repository, args }: OperationContext):
   const tree = repository.treeOf(revision);
   if (tree === undefined) return;
   repository.workingIndex.load();
-  const found = paths.flatMap((path) => {
-    const node = repository.trees.lookup(tree, path);
-    return node === undefined ? [] : [{ path, node }];
-  });
+  const found = lookupAll(repository.trees, tree, paths);
   let local: Map<string, Node | undefined> | undefined;
   if (isLocal) {
     // Folders found ordinary once are not looked at again for the next path of a large batch.
