@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { BranchRepository, collect } from "../client/engine/index.ts";
 import { lore } from "../client/engine/lore-engine.ts";
 import type { BranchRecord, HeadGuard, WorkspaceSnapshot } from "../client/shared/index.ts";
-import { commitAll, createBranch, status, switchBranch } from "./lore-steps.ts";
+import { commitAll, createBranch, status, switchBranch, workspaceState } from "./lore-steps.ts";
 import { fresh, git, gitShell, median, progress, reportRatio, timed } from "./measure.ts";
 import { branchChanges, modifyFiles, writeTextTree } from "./tree-generator.ts";
 
@@ -15,6 +15,8 @@ const folderCount = 90;
 /** Files in which the two branches differ. */
 const branchDifference = 1_000;
 const label = `${String(fileCount / 1000)}k`;
+/** Commits made for the history page, each changing one file: more than a page of 50. */
+const historyLength = 60;
 
 function headOf(snapshot: WorkspaceSnapshot): HeadGuard {
   return { expectedBranch: snapshot.branchId, expectedRevision: snapshot.revision };
@@ -93,11 +95,14 @@ export async function engineWork(): Promise<void> {
   );
   check(current.changes.length === 0, "the commits left changes behind");
 
-  progress("engine: history of 50 more commits");
-  for (let i = 0; i < 50; i++) {
+  progress(`engine: history of ${String(historyLength)} more commits`);
+  // Trees of revisions are kept once read, so each file-tree round lists a revision not listed before.
+  const history: string[] = [];
+  for (let i = 0; i < historyLength; i++) {
     modifyFiles(ours, paths, `history-${String(i)}`, 1, 1_000 + i);
     modifyFiles(theirs, paths, `history-${String(i)}`, 1, 1_000 + i);
     await commitAll(lore, ours);
+    history.push((await workspaceState(lore, ours)).revision);
     gitShell(theirs, "git commit -qam history");
   }
   current = await engine().snapshot();
@@ -148,8 +153,14 @@ export async function engineWork(): Promise<void> {
     ),
   );
   check(current.branch === "changed" && !current.hasLocalChanges, "the switches left local changes");
-  await switchTo(base);
-  git(theirs, ["checkout", "-q", "base"]);
+  const loreSwitches = await rounds(
+    10,
+    (round) => timed(() => switchBranch(lore, ours, round % 2 === 0 ? baseName : "changed")),
+    (round) => git(theirs, ["checkout", "-q", round % 2 === 0 ? "base" : "changed"]),
+  );
+  reportRatio(`lore-switch-branch-${label}`, loreSwitches.oursMs, loreSwitches.gitMs);
+  current = await engine().snapshot();
+  check(current.branch === baseName && !current.hasLocalChanges, "the switches left local changes");
 
   progress("engine: history pages, file trees and comparisons");
   const page = await engine().historyPage(baseRevision, 50);
@@ -164,12 +175,13 @@ export async function engineWork(): Promise<void> {
   );
   const tree = await engine().files(changed.revision);
   check(!tree.truncated && tree.entries.length === fileCount + folderCount, "the tree is incomplete");
+  const listedBefore = (round: number) => history[historyLength - 1 - round] ?? "";
   record(
     `files-${label}`,
     await rounds(
       7,
-      () => timed(() => engine().files(changed.revision)),
-      () => git(theirs, ["ls-tree", "-r", "changed"]),
+      (round) => timed(() => engine().files(listedBefore(round))),
+      (round) => git(theirs, ["ls-tree", "-r", `base~${String(round)}`]),
     ),
   );
   const comparison = await engine().compare(baseRevision, changed.revision);
@@ -213,6 +225,23 @@ export async function engineWork(): Promise<void> {
       },
     ),
   );
+  const loreMerges = await rounds(
+    5,
+    async () => {
+      const elapsed = await timed(() =>
+        collect(lore.branchMergeStart(engine().globals, { branch: "changed", noCommit: true }), []),
+      );
+      await collect(lore.branchMergeAbort(engine().globals, {}), []);
+      check((await status(lore, ours)) === 0, "the cancelled merge left changes");
+      return elapsed;
+    },
+    () => {
+      const elapsed = git(theirs, ["merge", "-q", "--no-commit", "--no-ff", "changed"]);
+      git(theirs, ["merge", "--abort"]);
+      return elapsed;
+    },
+  );
+  reportRatio(`lore-start-merge-${label}`, loreMerges.oursMs, loreMerges.gitMs);
   rmSync(ours, { recursive: true, force: true });
   rmSync(theirs, { recursive: true, force: true });
 }

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
-import { constants, type Stats } from "node:fs";
-import { chmod, copyFile, lstat, mkdir, realpath, rename, rm } from "node:fs/promises";
+import { constants, lstatSync, type Stats } from "node:fs";
+import { chmod, copyFile, mkdir, realpath, rename, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import {
   assertNever,
@@ -73,6 +73,16 @@ function hasText(content: FileContent): boolean {
  */
 const keptTrees = new Map<string, FileTree>();
 const keptTreeCount = 4;
+
+/** Whether a regular file is at the path, which must pass the containment test; any failure gives false. */
+function isPresentFile(checkedPath: (path: string) => void, path: string, absolute: string): boolean {
+  try {
+    checkedPath(path);
+    return lstatSync(absolute).isFile();
+  } catch {
+    return false;
+  }
+}
 
 function sortedTree(tree: FileTree): FileTree {
   tree.entries.sort((a, b) => collator.compare(a.path, b.path));
@@ -227,15 +237,11 @@ export class BrowseRepository extends Repository {
         tree.truncated = true;
       }
     }
-    for (const entry of tree.entries) entry.present = await this.isPresentFile(entry.path);
-  }
-
-  private async isPresentFile(path: string): Promise<boolean> {
-    try {
-      await this.checkedPath(path);
-      return (await lstat(join(this.directory, path))).isFile();
-    } catch {
-      return false;
+    // Any failure, of the workspace folder itself too, only makes an entry not present.
+    const checkedPath = await this.pathCheck().catch(() => undefined);
+    for (const entry of tree.entries) {
+      entry.present =
+        checkedPath !== undefined && isPresentFile(checkedPath, entry.path, join(this.directory, entry.path));
     }
   }
 

@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { realpathSync } from "node:fs";
 import { readdir, realpath, stat } from "node:fs/promises";
 import { dirname, join, sep } from "node:path";
 import {
@@ -210,20 +211,26 @@ export class Repository {
   /** Raises unless the path, with every symbolic link resolved, stays inside the workspace. */
   async checkedPath(path: string): Promise<void> {
     relativeFile(path);
+    (await this.pathCheck())(path);
+  }
+
+  /** The test of `checkedPath`, with the workspace's real path resolved once for all the paths it tests. */
+  async pathCheck(): Promise<(path: string) => void> {
     const root = await realpath(this.directory);
-    let candidate = join(root, path);
-    for (;;) {
-      try {
-        const real = await realpath(candidate);
-        if (real !== root && !real.startsWith(root + sep)) {
-          throw engineError("outsideWorkspace");
+    return (path) => {
+      relativeFile(path);
+      let candidate = join(root, path);
+      for (;;) {
+        try {
+          const real = realpathSync.native(candidate);
+          if (real !== root && !real.startsWith(root + sep)) throw engineError("outsideWorkspace");
+          return;
+        } catch (error) {
+          if (!hasErrno(error, "ENOENT") || candidate === root) throw error;
+          candidate = dirname(candidate);
         }
-        return;
-      } catch (error) {
-        if (!hasErrno(error, "ENOENT") || candidate === root) throw error;
-        candidate = dirname(candidate);
       }
-    }
+    };
   }
 
   /** Stages (or unstages) the named working files; every file is checked before anything changes. */
@@ -233,8 +240,9 @@ export class Repository {
       throw engineError("stageDuringMerge");
     }
     const changes = new Map(snapshot.changes.map((change) => [change.path, change]));
+    const checkedPath = await this.pathCheck();
     for (const path of paths) {
-      await this.checkedPath(path);
+      checkedPath(path);
       const change = changes.get(path);
       const canStep = change !== undefined && (unstage ? change.staged : !change.staged || change.dirty);
       if (!canStep) {
