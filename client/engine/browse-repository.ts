@@ -68,8 +68,9 @@ function hasText(content: FileContent): boolean {
 }
 
 /**
- * The trees of the last few committed revisions read, by repository and revision, in the order of use. A
- * revision never changes, so its tree serves every later operation of this process; callers get copies.
+ * The trees of the last few committed revisions read, by workspace, repository and revision, in the order
+ * of use. A revision never changes, so its tree serves every later operation of this process on the same
+ * workspace, which holds the same stored data; callers get copies.
  */
 const keptTrees = new Map<string, FileTree>();
 const keptTreeCount = 4;
@@ -146,7 +147,9 @@ export class BrowseRepository extends Repository {
   async treeAt(repositoryId: string, revision: string): Promise<FileTree> {
     // Only trees read from local storage are kept: a server read may list what local storage cannot.
     const key =
-      this.storageRemote === undefined && !isEmpty(revision) ? `${repositoryId}/${revision}` : undefined;
+      this.storageRemote === undefined && !isEmpty(revision)
+        ? JSON.stringify([this.directory, repositoryId, revision])
+        : undefined;
     const kept = key === undefined ? undefined : keptTrees.get(key);
     const tree = kept ?? sortedTree(await this.unsortedTree(repositoryId, revision));
     if (key !== undefined) {
