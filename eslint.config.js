@@ -128,6 +128,29 @@ export default tseslint.config(
     },
   },
   {
+    // Test builders and fixtures may take shortcuts that shipped code must never depend on.
+    files: ["**/*.ts", "**/*.tsx"],
+    ignores: [
+      "**/*.test.ts",
+      "**/*.test.tsx",
+      "**/testing/**",
+      "**/fixtures/**",
+      "bench/**",
+      "e2e/**",
+      ...loreTests,
+    ],
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector:
+            "ImportDeclaration[source.value=/(^|\\/)testing\\//], ImportExpression[source.value=/(^|\\/)testing\\//]",
+          message: "Production code never imports test support.",
+        },
+      ],
+    },
+  },
+  {
     files: ["**/*.js", "**/*.mjs"],
     ...tseslint.configs.disableTypeChecked,
   },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { failureOf } from "../shared/test-failure.ts";
+import { failureOf } from "../shared/testing/failure.ts";
 import { readRequest, validEvent, validProgress, validTarget } from "./index.ts";
 
 const revision = "a".repeat(64);

@@ -7,9 +7,9 @@ import { startMerge as stageMerge } from "../lore/operations/merge.ts";
 import { RepositoryRegistry } from "../lore/storage/repository.ts";
 import { BranchRepository, collect, Repository } from "./index.ts";
 import { lore } from "./lore-engine.ts";
-import { branchNamed, headOf, switchTo as switchBranchTo } from "./test-branches.ts";
-import { failureOf } from "./test-failure.ts";
-import { commitFiles, makeRepository, writeFiles, type TestRepository } from "./test-repository.ts";
+import { branchNamed, headOf, switchTo as switchBranchTo } from "./testing/branches.ts";
+import { failureOf } from "./testing/failure.ts";
+import { commitFiles, makeRepository, writeFiles, type TestRepository } from "./testing/repository.ts";
 
 let test: TestRepository;
 let repository: BranchRepository;

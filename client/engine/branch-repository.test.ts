@@ -5,9 +5,9 @@ import type { ProgressReport } from "../shared/index.ts";
 import { BranchRepository, collect, Repository } from "./index.ts";
 import { lore } from "./lore-engine.ts";
 import { hasConflictMarkers } from "./branch-repository.ts";
-import { branchNamed, headOf, switchTo as switchBranchTo } from "./test-branches.ts";
-import { failureOf } from "./test-failure.ts";
-import { commitFiles, makeRepository, writeFiles, type TestRepository } from "./test-repository.ts";
+import { branchNamed, headOf, switchTo as switchBranchTo } from "./testing/branches.ts";
+import { failureOf } from "./testing/failure.ts";
+import { commitFiles, makeRepository, writeFiles, type TestRepository } from "./testing/repository.ts";
 
 const localWork = (message: string) => ({ code: "LOCAL_WORK", message });
 const symlinkRefusal = localWork(

@@ -16,8 +16,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { LoreSharedStoreMode } from "../lore/index.ts";
 import { BrowseRepository } from "./browse-repository.ts";
 import { lore } from "./lore-engine.ts";
-import { failureOf } from "./test-failure.ts";
-import { commitFiles, makeRepository, writeFiles, type TestRepository } from "./test-repository.ts";
+import { failureOf } from "./testing/failure.ts";
+import { commitFiles, makeRepository, writeFiles, type TestRepository } from "./testing/repository.ts";
 
 const none = "0".repeat(64);
 const mebibyte = 1_048_576;

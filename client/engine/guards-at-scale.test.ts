@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { WorkspaceSnapshot } from "../shared/index.ts";
 import { BranchRepository, collect } from "./index.ts";
 import { lore } from "./lore-engine.ts";
-import { failureOf } from "./test-failure.ts";
+import { failureOf } from "./testing/failure.ts";
 
 // 90 folders of 100 files, one of them with a file three folders further down: 9,000 files in all. The
 // folders are visited in the order of their numbers, so f00 comes first and f89 last.

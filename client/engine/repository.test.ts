@@ -4,8 +4,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Repository } from "./index.ts";
 import { lore } from "./lore-engine.ts";
-import { failureOf } from "./test-failure.ts";
-import { commitFiles, makeRepository, writeFiles, type TestRepository } from "./test-repository.ts";
+import { failureOf } from "./testing/failure.ts";
+import { commitFiles, makeRepository, writeFiles, type TestRepository } from "./testing/repository.ts";
 
 const none = "0".repeat(64);
 

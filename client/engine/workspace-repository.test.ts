@@ -8,9 +8,9 @@ import type { ProgressReport } from "../shared/index.ts";
 import { LoreError } from "../lore/index.ts";
 import { collect, WorkspaceRepository } from "./index.ts";
 import { lore } from "./lore-engine.ts";
-import { headOf } from "./test-branches.ts";
-import { failureOf } from "./test-failure.ts";
-import { commitFiles, makeRepository, writeFiles, type TestRepository } from "./test-repository.ts";
+import { headOf } from "./testing/branches.ts";
+import { failureOf } from "./testing/failure.ts";
+import { commitFiles, makeRepository, writeFiles, type TestRepository } from "./testing/repository.ts";
 
 const sha256 = (text: string | Uint8Array) => createHash("sha256").update(text).digest("hex");
 const cannotEdit = { code: "UNSUPPORTED_VIEW", message: "This workspace view cannot be edited here." };

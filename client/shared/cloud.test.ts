@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { failureOf } from "./test-failure.ts";
+import { failureOf } from "./testing/failure.ts";
 import { validateCloud, type AccountCommand } from "./index.ts";
 
 const id = "0A1B2C3D-4e5f-6789-abcd-ef0123456789";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { failureOf } from "./test-failure.ts";
+import { failureOf } from "./testing/failure.ts";
 import { isMutation, isServerRead, validateCommand, type WorkspaceCommand } from "./index.ts";
 
 const rev = "a".repeat(64);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { failureOf } from "./test-failure.ts";
+import { failureOf } from "./testing/failure.ts";
 import { AppError, branchName, fail, materializationFolder, relativeFile } from "./index.ts";
 
 const fixedMessage =

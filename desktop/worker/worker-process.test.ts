@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { makeRepository } from "../../client/engine/test-repository.ts";
+import { makeRepository } from "../../client/engine/testing/repository.ts";
 import { sourceWorker, startWorker, type WorkerOptions, type WorkerProcess } from "./worker-process.ts";
 
 const scripted = { ...sourceWorker, program: join(import.meta.dirname, "fixtures", "scripted-worker.ts") };

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { unexpectedFailureMessage, type ProgressReport } from "../../client/shared/index.ts";
 import { WorkspaceRepository } from "../../client/engine/index.ts";
 import { checkRepository } from "../../client/lore/index.ts";
-import { makeRepository, writeFiles, type TestRepository } from "../../client/engine/test-repository.ts";
+import { makeRepository, writeFiles, type TestRepository } from "../../client/engine/testing/repository.ts";
 import { sourceWorker, startWorker, type WorkerProcess } from "./worker-process.ts";
 
 const cleanups: (() => Promise<unknown>)[] = [];

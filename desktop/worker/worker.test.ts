@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { unexpectedFailureMessage, type WorkspaceSnapshot } from "../../client/shared/index.ts";
 import { WorkspaceRepository } from "../../client/engine/index.ts";
-import { makeRepository, writeFiles, type TestRepository } from "../../client/engine/test-repository.ts";
+import { makeRepository, writeFiles, type TestRepository } from "../../client/engine/testing/repository.ts";
 import { startWorker, type WorkerProcess } from "./worker-process.ts";
 import type { WorkerRequestBody } from "./messages.ts";
 

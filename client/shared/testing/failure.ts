@@ -1,4 +1,4 @@
-import { AppError } from "./errors.ts";
+import { AppError } from "../errors.ts";
 
 /** The code and message of the `AppError` that `run` raises; any other outcome fails the test. */
 export function failureOf(run: () => unknown): { code: string; message: string } {

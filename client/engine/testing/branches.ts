@@ -1,5 +1,5 @@
-import type { BranchRecord, HeadGuard, WorkspaceSnapshot } from "../shared/index.ts";
-import type { BranchRepository } from "./branch-repository.ts";
+import type { BranchRecord, HeadGuard, WorkspaceSnapshot } from "../../shared/index.ts";
+import type { BranchRepository } from "../branch-repository.ts";
 
 /** The head guard of the workspace as it is now. */
 export async function headOf(repository: BranchRepository): Promise<HeadGuard> {

@@ -1,8 +1,8 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import type { ProgressReport } from "../shared/index.ts";
-import { Repository } from "./repository.ts";
+import type { ProgressReport } from "../../shared/index.ts";
+import { Repository } from "../repository.ts";
 
 /** A fresh local repository in its own temporary folder, with the progress reports it made. */
 export interface TestRepository {

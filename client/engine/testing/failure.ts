@@ -1,4 +1,4 @@
-import { AppError } from "../shared/index.ts";
+import { AppError } from "../../shared/index.ts";
 
 /** The code and message of the `AppError` that the work ends with; any other outcome fails the test. */
 export async function failureOf(work: Promise<unknown>): Promise<{ code: string; message: string }> {
