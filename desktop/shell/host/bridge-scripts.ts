@@ -48,36 +48,62 @@ export function isolatedScript(pageAddress: string): string {
   const refuse = (id) => {
     port.postMessage({ t: "reply", id, ok: false, error: { code: "INVALID_REQUEST", message: "This request cannot be sent." } });
   };
+  // Only the kinds the page's world may send pass, rebuilt from their own fields: whatever else page code put on a
+  // message (a forged kind, a refusal report) never reaches the host.
+  const forward = (data) => {
+    if (typeof data !== "object" || data === null || typeof data.id !== "number") return;
+    let message;
+    if (data.t === "call" && typeof data.channel === "string") {
+      message = { t: "call", id: data.id, channel: data.channel, arg: data.arg === undefined ? null : data.arg };
+    } else if (data.t === "media") {
+      message = { t: "media", id: data.id, audio: data.audio === true, video: data.video === true };
+    } else {
+      refuse(data.id);
+      return;
+    }
+    let text;
+    try {
+      text = JSON.stringify(message);
+    } catch {
+      refuse(data.id);
+      return;
+    }
+    if (typeof text !== "string" || text.length > ${maxPayloadCharacters}) refuse(data.id);
+    else send(text);
+  };
   const onHello = (event) => {
     document.removeEventListener("tovrin-hello", onHello, true);
     if (port !== null || !event.ports || !event.ports[0]) return;
     port = event.ports[0];
-    port.onmessage = (message) => {
-      const data = message.data;
-      if (typeof data !== "object" || data === null || typeof data.id !== "number") return;
-      let text;
-      try {
-        text = JSON.stringify(data);
-      } catch {
-        refuse(data.id);
-        return;
-      }
-      if (typeof text !== "string" || text.length > ${maxPayloadCharacters}) refuse(data.id);
-      else send(text);
-    };
+    port.onmessage = (message) => forward(message.data);
   };
   document.addEventListener("tovrin-hello", onHello, true);
   globalThis.__tovrinDeliver = (message) => {
     if (port !== null) port.postMessage(message);
   };
   if (window === window.top) {
-    window.addEventListener("beforeunload", (event) => {
+    const holdClose = (event) => {
       event.preventDefault();
       event.returnValue = "";
-    });
-    window.addEventListener("resize", () => {
+    };
+    const reportResize = () => {
       send('{"t":"resize","id":0}');
-    });
+    };
+    // Chromium closes a document without a body unasked, and document.open() erases every listener of the
+    // window, these too. Whatever the page does to its document once it has been parsed, by the end of the page's
+    // task the document has a body again and the listeners are back, before the user's close can arrive.
+    let parsed = false;
+    const hold = () => {
+      if (document.body !== null) parsed = true;
+      else if (parsed) {
+        if (document.documentElement === null) document.append(document.createElement("html"));
+        document.documentElement.append(document.createElement("body"));
+      }
+      window.addEventListener("beforeunload", holdClose);
+      window.addEventListener("resize", reportResize);
+    };
+    hold();
+    new MutationObserver(hold).observe(document, { childList: true, subtree: true });
   }
   // Blank, blob and error documents never reach the host's request guard, so the page's own navigations are
   // cancelled here, before anything unloads; the bridge world's listener runs before any of the page's.
@@ -107,6 +133,7 @@ export function mainScript(shape: BridgeShape): string {
   const eventData = uncurry(Object.getOwnPropertyDescriptor(MessageEvent.prototype, "data").get);
   const then = uncurry(Promise.prototype.then);
   const define = Object.defineProperty;
+  const hasOwn = Object.hasOwn;
   const freeze = Object.freeze;
   const create = Object.create;
   const SafePromise = Promise;
@@ -121,10 +148,13 @@ export function mainScript(shape: BridgeShape): string {
   const receivers = create(null);
   let nextId = 1;
 
-  const request = (message) => new SafePromise((resolve, reject) => {
+  // Page code may have put setters and getters on Object.prototype, so nothing here assigns to or reads from an
+  // object that inherits from it: messages have no prototype, and replies are read through their own fields only.
+  const own = (object, key) => (typeof object === "object" && object !== null && hasOwn(object, key) ? object[key] : undefined);
+  const request = (fields) => new SafePromise((resolve, reject) => {
     const id = nextId++;
-    message.id = id;
-    pending[id] = { resolve, reject };
+    const message = { __proto__: null, ...fields, id };
+    pending[id] = { __proto__: null, resolve, reject };
     try {
       post(port, message);
     } catch (error) {
@@ -135,24 +165,27 @@ export function mainScript(shape: BridgeShape): string {
 
   listen(port, "message", (event) => {
     const message = eventData(event);
-    if (typeof message !== "object" || message === null) return;
-    if (message.t === "reply") {
-      const waiter = pending[message.id];
+    const kind = own(message, "t");
+    if (kind === "reply") {
+      const id = own(message, "id");
+      const waiter = pending[id];
       if (waiter === undefined) return;
-      delete pending[message.id];
-      if (message.ok === true) {
-        waiter.resolve(message.value);
+      delete pending[id];
+      if (own(message, "ok") === true) {
+        waiter.resolve(own(message, "value"));
       } else {
-        const failure = new SafeError(String(message.error && message.error.message));
-        failure.code = String(message.error && message.error.code);
+        const error = own(message, "error");
+        const failure = new SafeError(String(own(error, "message")));
+        define(failure, "code", { __proto__: null, value: String(own(error, "code")), writable: true, configurable: true });
         waiter.reject(failure);
       }
-    } else if (message.t === "push") {
-      const table = receivers[message.message];
+    } else if (kind === "push") {
+      const table = receivers[own(message, "message")];
       if (table === undefined) return;
+      const data = own(message, "data");
       for (const key in table) {
         try {
-          table[key](message.data);
+          table[key](data);
         } catch (error) {
           report(error);
         }
@@ -164,7 +197,7 @@ export function mainScript(shape: BridgeShape): string {
   const api = create(null);
   for (const name in shape.operations) {
     const channelName = shape.operations[name];
-    api[name] = freeze((argument) => request({ t: "call", channel: channelName, arg: argument === undefined ? null : argument }));
+    api[name] = freeze((argument) => request({ __proto__: null, t: "call", channel: channelName, arg: argument === undefined ? null : argument }));
   }
   for (const name in shape.subscriptions) {
     const messageName = shape.subscriptions[name];
@@ -190,7 +223,7 @@ export function mainScript(shape: BridgeShape): string {
           const devices = this;
           const audio = Boolean(constraints && constraints.audio);
           const video = Boolean(constraints && constraints.video);
-          return then(request({ t: "media", audio, video }), (allowed) =>
+          return then(request({ __proto__: null, t: "media", audio, video }), (allowed) =>
             allowed === true
               ? getUserMedia(devices, constraints)
               : SafePromise.reject(new SafeDOMException("Permission denied", "NotAllowedError")),

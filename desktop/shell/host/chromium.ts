@@ -82,6 +82,16 @@ const quietFlags = [
   "--disable-search-engine-choice-screen",
 ];
 
+// The page needs no network: the host answers its origin itself. Whatever Chromium would still send below the
+// request guard (speculative prefetches, preconnects, WebSockets, WebRTC) is sent to a proxy that is not there,
+// loopback included, no host name is ever looked up, and WebRTC may only use the proxy, never plain UDP.
+const closedNetworkFlags = [
+  "--proxy-server=http://127.0.0.1:9",
+  "--proxy-bypass-list=<-loopback>",
+  "--host-resolver-rules=MAP * ~NOTFOUND",
+  "--webrtc-ip-handling-policy=disable_non_proxied_udp",
+];
+
 /** The command line of the window's Chromium. */
 export function chromiumArguments(launch: ChromiumLaunch, isRoot: boolean): string[] {
   if (!/^#[0-9a-f]{6}$/i.test(launch.backgroundColor)) {
@@ -103,6 +113,7 @@ export function chromiumArguments(launch: ChromiumLaunch, isRoot: boolean): stri
     `--window-size=${launch.width},${launch.height}`,
     `--class=${launch.windowClass}`,
     ...quietFlags,
+    ...closedNetworkFlags,
     // A blank start document keeps app mode (about:blank would open a tabbed window) and lets the host
     // register the bridge before the page is loaded.
     `--app=data:text/html,${encodeURIComponent(startDocument(launch.title, launch.backgroundColor))}`,

@@ -58,6 +58,8 @@ export class HostWindow {
   readonly #targetId: string;
   readonly #callers: CallerRegistry;
   readonly #handlers = new Map<string, ChannelHandler>();
+  /** The channels of the bridge's operations; a call on any other channel is refused, whatever handles it. */
+  readonly #channels: ReadonlySet<string>;
   readonly #loadListeners = new Set<() => void>();
   readonly #closedListeners = new Set<() => void>();
   readonly #refusalListeners = new Set<(refusal: Refusal) => void>();
@@ -88,6 +90,7 @@ export class HostWindow {
     this.#title = options.title;
     this.debuggingEndpoint = debuggingEndpoint;
     this.#callers = new CallerRegistry(targetId);
+    this.#channels = new Set(Object.values(options.bridge.operations));
     this.pageAddress = `${virtualOrigin}/${options.startDocument ?? "index.html"}`;
     this.loaded = new Promise((resolve) => {
       this.#markLoaded = resolve;
@@ -475,7 +478,10 @@ export class HostWindow {
     };
     switch (message.t) {
       case "call":
-        if (typeof message.channel === "string") void this.#call(message.channel, message.arg, caller, reply);
+        if (typeof message.channel === "string" && this.#channels.has(message.channel))
+          void this.#call(message.channel, message.arg, caller, reply);
+        else
+          reply({ ok: false, error: { code: "INVALID_REQUEST", message: "This request cannot be sent." } });
         break;
       case "media":
         void this.#mediaRequest(message, caller, reply);

@@ -1,7 +1,10 @@
-import { chmod, lstat, mkdir, readFile, rm } from "node:fs/promises";
+import { constants } from "node:fs";
+import { chmod, lstat, mkdir, open, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
+import { writeAtomic } from "../../../client/lore/storage/files.ts";
 import { AppError } from "../../../client/shared/index.ts";
+import { isRecord } from "./cdp-connection.ts";
 import { startChromium, type ChromiumProcess } from "./chromium.ts";
 import { HostWindow } from "./host-window.ts";
 import { pagePath, virtualOrigin } from "./page-files.ts";
@@ -22,6 +25,7 @@ export async function openWindow(options: WindowOptions): Promise<HostWindow> {
     throw new AppError("WINDOW_FAILED", "Release builds never open a debugging port.");
   }
   const userDataDir = await privateFolder(join(options.profile, "chromium"));
+  await switchOffPreloading(userDataDir);
   // A port file left by an earlier run would name a port that is no longer Chromium's.
   if (options.debuggingPort !== undefined) await rm(join(userDataDir, "DevToolsActivePort"), { force: true });
   const chromium = await startChromium(
@@ -78,6 +82,34 @@ async function privateFolder(path: string): Promise<string> {
     throw new AppError("WINDOW_FAILED", "The window's data folder in the profile is not a folder.");
   await chmod(path, 0o700);
   return path;
+}
+
+/** Chromium's "never" for preloading pages. */
+const noNetworkPrediction = 2;
+
+/**
+ * Switches off Chromium's preloading, so that neither speculation rules nor link hints make it prefetch, prerender
+ * or preconnect for the page. No flag does that; it is a setting of Chromium's profile, put in before every start.
+ */
+async function switchOffPreloading(userDataDir: string): Promise<void> {
+  const folder = await privateFolder(join(userDataDir, "Default"));
+  const file = join(folder, "Preferences");
+  let preferences: Record<string, unknown> = {};
+  try {
+    const handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
+    try {
+      const parsed: unknown = JSON.parse(await handle.readFile("utf8"));
+      if (isRecord(parsed)) preferences = parsed;
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // None yet, or one Chromium could not read either: it starts afresh.
+  }
+  const network = isRecord(preferences.net) ? preferences.net : {};
+  if (network.network_prediction_options === noNetworkPrediction) return;
+  preferences.net = { ...network, network_prediction_options: noNetworkPrediction };
+  writeAtomic(file, Buffer.from(JSON.stringify(preferences)), { durable: false });
 }
 
 /**

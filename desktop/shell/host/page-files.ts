@@ -92,10 +92,31 @@ export async function readPageFile(folder: string, address: string): Promise<Pag
   }
 }
 
+/**
+ * Features whose requests Chromium answers with a chooser or a dialog of its own, which its permission state does
+ * not hold back: the screen picker, the device choosers, payment and credential sheets. A document's policy binds
+ * every frame inside it, and page code cannot loosen it.
+ */
+const permissionsPolicy = [
+  "display-capture",
+  "usb",
+  "hid",
+  "serial",
+  "bluetooth",
+  "payment",
+  "publickey-credentials-create",
+  "publickey-credentials-get",
+  "identity-credentials-get",
+  "otp-credentials",
+]
+  .map((feature) => `${feature}=()`)
+  .join(", ");
+
 function baseHeaders(contentType: string): { name: string; value: string }[] {
   return [
     { name: "Content-Type", value: contentType },
     { name: "Cache-Control", value: "no-cache" },
     { name: "X-Content-Type-Options", value: "nosniff" },
+    { name: "Permissions-Policy", value: permissionsPolicy },
   ];
 }
