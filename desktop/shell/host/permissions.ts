@@ -16,7 +16,10 @@ export interface PermissionQuery {
 /** Answers true to grant; anything it does not grant is refused. */
 export type PermissionHandler = (query: PermissionQuery) => boolean;
 
-/** The permissions the host puts to the handler for the page's origin; all others stay refused. */
+/**
+ * The permissions the host puts to the handler for the page's origin; all others stay refused. Screen capture is not
+ * among them: the page's served policy switches it off, with the other features that open a chooser of their own.
+ */
 export const permissionQuestions: readonly {
   type: string;
   permission: string;
@@ -27,7 +30,6 @@ export const permissionQuestions: readonly {
   ...[
     "clipboardReadWrite",
     "clipboardSanitizedWrite",
-    "displayCapture",
     "geolocation",
     "notifications",
     "midi",
