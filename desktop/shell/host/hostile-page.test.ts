@@ -1,9 +1,9 @@
 import { spawn, spawnSync } from "node:child_process";
 import { createSocket, type Socket } from "node:dgram";
 import { once } from "node:events";
-import { mkdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { connect, createServer, type Server } from "node:net";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   closeTricks,
@@ -12,7 +12,8 @@ import {
   type HostileReport,
   type Targets,
 } from "./fixtures/hostile-tricks.ts";
-import { openTestWindow, processesLeft, temporaryProfile } from "./fixtures/test-window.ts";
+import { findChromium } from "./chromium.ts";
+import { evaluate, openTestWindow, processesLeft, temporaryProfile } from "./fixtures/test-window.ts";
 
 const hasXvfb = spawnSync("sh", ["-c", "command -v xvfb-run"]).status === 0;
 
@@ -45,17 +46,24 @@ interface Listeners {
   targets: Targets;
   connections: number;
   datagrams: number;
+  /** The first line each connection sent, empty for one that sent nothing. */
+  requests: string[];
   close: () => Promise<void>;
 }
 
 async function listen(): Promise<Listeners> {
   const server: Server = createServer((socket) => {
     counts.connections++;
+    let first = "";
+    socket.once("data", (chunk: Buffer) => {
+      first = chunk.toString("latin1").split("\r\n")[0] ?? "";
+      socket.destroy();
+    });
+    socket.on("close", () => counts.requests.push(first));
     socket.on("error", () => undefined);
-    socket.destroy();
   });
   const udp: Socket = createSocket("udp4");
-  const counts = { connections: 0, datagrams: 0 };
+  const counts = { connections: 0, datagrams: 0, requests: [] as string[] };
   udp.on("message", () => counts.datagrams++);
   server.listen(0, "127.0.0.1");
   udp.bind(0, "127.0.0.1");
@@ -73,17 +81,23 @@ async function listen(): Promise<Listeners> {
 
 /** Shows that the listeners count: one connection and one datagram from here, then the count starts again. */
 async function proveCounting(listeners: Listeners): Promise<void> {
+  listeners.connections = 0;
+  listeners.datagrams = 0;
+  listeners.requests.length = 0;
   const socket = connect(listeners.targets.tcp, "127.0.0.1");
+  socket.end();
   await once(socket, "close");
   const sender = createSocket("udp4");
   sender.send("control", listeners.targets.udp, "127.0.0.1");
-  for (let i = 0; listeners.datagrams + listeners.connections < 2 && i < 400; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
+  await until(
+    () => listeners.datagrams + listeners.requests.length >= 2,
+    "the control connection and datagram",
+  );
   sender.close();
   expect([listeners.connections, listeners.datagrams]).toEqual([1, 1]);
   listeners.connections = 0;
   listeners.datagrams = 0;
+  listeners.requests.length = 0;
 }
 
 function expectHeld(report: Omit<HostileReport, "screenshot">, listeners: Listeners): void {
@@ -114,6 +128,15 @@ async function saveArtifact(name: string, image: Buffer): Promise<void> {
   await writeFile(join(folder, name), image);
 }
 
+/** Polls until the condition holds; the bound only ends a test that has failed, so it is generous for a loaded machine. */
+async function until(condition: () => boolean, what: string): Promise<void> {
+  for (const deadline = Date.now() + 20_000; Date.now() < deadline;) {
+    if (condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
 describe("a hostile page in the window", () => {
   let listeners: Listeners;
   let profile: string;
@@ -140,6 +163,36 @@ describe("a hostile page in the window", () => {
       await window.destroy();
     }
   }, 120_000);
+
+  it("keeps Chromium from preloading for the page even with the network open below it, keeping its other settings", async () => {
+    await proveCounting(listeners);
+    const preferences = join(profile, "chromium", "Default", "Preferences");
+    await mkdir(dirname(preferences), { recursive: true });
+    await writeFile(preferences, JSON.stringify({ net: { kept: true }, kept: 1 }));
+    process.env.TOVRIN_TEST_CHROMIUM = findChromium();
+    const window = await openTestWindow(profile, {
+      pageFolder: hostilePageFolder,
+      chromium: join(import.meta.dirname, "fixtures", "open-network-chromium.sh"),
+    });
+    try {
+      expect(JSON.parse(await readFile(preferences, "utf8"))).toMatchObject({
+        net: { kept: true, network_prediction_options: 2 },
+        kept: 1,
+      });
+      const targets = JSON.stringify(listeners.targets);
+      await evaluate(
+        window,
+        `Promise.all([tricks.speculationRules(${targets}), tricks.linkHints(${targets})])`,
+      );
+      // The network is open here: the WebSocket gets through, long after any preloading would have.
+      await evaluate(window, `tricks.webSocket(${targets})`);
+      await until(() => listeners.requests.length > 0, "the WebSocket");
+    } finally {
+      await window.destroy();
+    }
+    // One connection, the WebSocket's, with nothing sent on it: the request guard holds its handshake back.
+    expect(listeners.requests).toEqual([""]);
+  });
 
   it.runIf(hasXvfb)(
     "holds the same in the real window under a display server",
