@@ -96,8 +96,12 @@ export function isolatedScript(pageAddress: string): string {
     const hold = () => {
       if (document.body !== null) parsed = true;
       else if (parsed) {
-        if (document.documentElement === null) document.append(document.createElement("html"));
-        document.documentElement.append(document.createElement("body"));
+        // A body counts only inside an html root, so any other root gives way to one.
+        const current = document.documentElement;
+        const root = current instanceof HTMLHtmlElement ? current : document.createElement("html");
+        root.append(document.createElement("body"));
+        if (current === null) document.append(root);
+        else if (root !== current) current.replaceWith(root);
       }
       window.addEventListener("beforeunload", holdClose);
       window.addEventListener("resize", reportResize);
