@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { constants } from "node:fs";
 import { link, lstat, open, readFile, rename, unlink } from "node:fs/promises";
 import path from "node:path";
-import { hasErrorCode } from "../connection/failures.ts";
+import { hasErrno } from "../shared/index.ts";
 import { processExists } from "../connection/descriptor.ts";
 import { sleep } from "../connection/timing.ts";
 
@@ -32,8 +32,8 @@ async function readRegular(file: string): Promise<string | undefined> {
   try {
     handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
   } catch (error) {
-    if (hasErrorCode(error, "ENOENT")) return undefined;
-    if (hasErrorCode(error, "ELOOP", "EMLINK", "EISDIR")) return "";
+    if (hasErrno(error, "ENOENT")) return undefined;
+    if (hasErrno(error, "ELOOP", "EMLINK", "EISDIR")) return "";
     throw error;
   }
   try {
@@ -155,7 +155,7 @@ async function createLock(file: string): Promise<boolean> {
     }
     return true;
   } catch (error) {
-    if (hasErrorCode(error, "EEXIST")) return false;
+    if (hasErrno(error, "EEXIST")) return false;
     throw error;
   }
 }
@@ -181,7 +181,7 @@ async function breakStale(file: string): Promise<void> {
   try {
     await rename(file, moved);
   } catch (error) {
-    if (hasErrorCode(error, "ENOENT")) return;
+    if (hasErrno(error, "ENOENT")) return;
     throw error;
   }
   const movedText = await readFile(moved, "utf8").catch(() => "");
