@@ -197,13 +197,17 @@ export class CommandRunner {
   ): FilteredHistoryPage {
     const page = value as HistoryPage;
     const matches = page.revisions.filter(historyMatcher(command));
+    // A page never says whether history goes on beyond its 500th revision; the last one's parents do.
+    const oldest = page.revisions.at(-1);
+    const truncated =
+      page.revisions.length >= historyScanLimit && oldest !== undefined && oldest.parents.length > 0;
     return {
       revisions: matches.slice(0, command.limit),
       limit: command.limit,
-      more: matches.length > command.limit || page.more,
+      more: matches.length > command.limit || truncated,
       ...(page.file === undefined ? {} : { file: page.file }),
       scanned: page.revisions.length,
-      truncated: page.more,
+      truncated,
     };
   }
 
