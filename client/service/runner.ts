@@ -68,7 +68,8 @@ export class CommandRunner {
 
   /**
    * Validates the untrusted command again and runs it for the workspace folder in that workspace's turn. The
-   * envelope is the engine operation's value, or the failure report with the workspace's recovery flag.
+   * envelope is the engine operation's value, or the failure report with the workspace's recovery flag. An
+   * `internal` run is the service's own read, which leaves the recovery flag alone.
    */
   async run(
     workspace: string,
@@ -76,6 +77,7 @@ export class CommandRunner {
     output: unknown,
     progress: ProgressSink,
     signal?: AbortSignal,
+    internal = false,
   ): Promise<ResultEnvelope<unknown>> {
     let command: WorkspaceCommand;
     try {
@@ -93,7 +95,7 @@ export class CommandRunner {
         (send) => this.#carryOut(command, destination, send, progress),
         signal,
       );
-      await this.#succeeded(workspace, command, value);
+      await this.#succeeded(workspace, command, value, internal);
       return { ok: true, value };
     } catch (error) {
       const report = error instanceof Refusal ? error.report : fail(error);
@@ -118,8 +120,15 @@ export class CommandRunner {
     }));
   }
 
-  async #succeeded(workspace: string, command: WorkspaceCommand, value: unknown): Promise<void> {
-    if (command.action === "refresh" || isMutation(command)) await this.#setRecovery(workspace, false);
+  // Only a refresh or a change that someone asked for clears the flag; reading the initial state does not.
+  async #succeeded(
+    workspace: string,
+    command: WorkspaceCommand,
+    value: unknown,
+    internal: boolean,
+  ): Promise<void> {
+    if (!internal && (command.action === "refresh" || isMutation(command)))
+      await this.#setRecovery(workspace, false);
     if (isSnapshot(value)) await this.recordScan(workspace, value);
   }
 

@@ -179,7 +179,9 @@ describe("the client service", () => {
 
     const events: ServiceEvent[] = [];
     const committed = value<WorkspaceSnapshot & { upload: unknown }>(
-      await world.request(run({ action: "commit", message: "Add the asset", author: "Ada" }), events),
+      await world.request(run({ action: "commit", message: "Add the asset", author: "Ada" }), (event) => {
+        events.push(event);
+      }),
     );
     expect(committed.history[0]?.message).toBe("Add the asset");
     expect(committed.upload).toEqual({
@@ -249,4 +251,53 @@ describe("the history query", () => {
     expect(plain.revisions).toHaveLength(3);
     expect(plain.scanned).toBeUndefined();
   }, 120_000);
+});
+
+describe("workers and interruptions", () => {
+  it("sets the recovery flag when the worker is killed during a commit, until a refresh succeeds", async () => {
+    world = serviceWorld();
+    const service = await world.start();
+    const folder = await makeWorkspace("killed", { "small.txt": "small" });
+    await open(folder);
+    // Load decides how far the commit gets before the kill lands; commit again until one lands inside it.
+    const killedWorkers: number[] = [];
+    let answer: ResultEnvelope<unknown> = { ok: true, value: null };
+    for (let attempt = 0; attempt < 8 && answer.ok; attempt += 1) {
+      await writeFile(path.join(folder, "huge.bin"), randomBytes(96 * 1024 * 1024));
+      value(await world.request(run({ action: "stage", paths: ["huge.bin"] })));
+      killedWorkers.length = 0;
+      answer = await world.request(run({ action: "commit", message: "Huge", author: "Ada" }), (event) => {
+        if (
+          killedWorkers.length > 0 ||
+          event.type !== "progress" ||
+          event.value.phase !== "Saving commit locally"
+        ) {
+          return;
+        }
+        killedWorkers.push(...world.workers(service.pid));
+        for (const worker of killedWorkers) process.kill(worker, "SIGKILL");
+      });
+    }
+    expect(killedWorkers).toHaveLength(1);
+    const interrupted = {
+      code: "WORKER_STOPPED",
+      message:
+        "The repository worker stopped before the operation finished. Refresh and inspect changes and history before continuing.",
+      recovery: true,
+    };
+    expect(answer).toEqual({ ok: false, error: interrupted });
+    const current = value<InitialState>(await world.request({ kind: "workspace", action: "current" }));
+    expect(current.recovery).toBe(true);
+    // The dead worker was replaced: reads work, and failures carry the flag until a refresh.
+    expect(
+      value<unknown[]>(await world.request(run({ action: "fileHistory", path: "small.txt" }))),
+    ).toHaveLength(1);
+    const refused = await world.request(run({ action: "stage", paths: ["missing.txt"] }));
+    expect(refused.ok ? undefined : refused.error).toMatchObject({ code: "STALE_SELECTION", recovery: true });
+    expect(world.workers(service.pid)).not.toContain(killedWorkers[0]);
+    value(await world.request(run({ action: "refresh" })));
+    expect(value<InitialState>(await world.request({ kind: "workspace", action: "current" })).recovery).toBe(
+      false,
+    );
+  }, 60_000);
 });

@@ -179,6 +179,7 @@ export class Workspaces {
       undefined,
       () => undefined,
       signal,
+      true,
     );
     if (!envelope.ok) throw new AppError(envelope.error.code, envelope.error.message);
     return envelope.value as WorkspaceSnapshot;

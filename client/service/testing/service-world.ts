@@ -44,15 +44,15 @@ export interface ServiceWorld {
   build: string;
   /** Starts the service and resolves once its descriptor names it. */
   start(extra?: Record<string, string>): Promise<StartedService>;
-  /** Sends one request to the running service, collecting its events. */
+  /** Sends one request to the running service; its events go to `onEvent`. */
   request(
     request: ServiceRequest,
-    events?: ServiceEvent[],
+    onEvent?: (event: ServiceEvent) => void,
     signal?: AbortSignal,
   ): Promise<ResultEnvelope<unknown>>;
   /** Runs `tovrin` with the arguments in `cwd`. */
   cli(args: readonly string[], cwd: string): Promise<CliRun>;
-  /** The service's child processes: its repository workers. */
+  /** The service's repository workers: its child processes that run the worker's entry. */
   workers(pid: number): number[];
   dispose(): Promise<void>;
 }
@@ -109,7 +109,7 @@ export function serviceWorld(settings: Record<string, string> = {}): ServiceWorl
 
   async function request(
     body: ServiceRequest,
-    events: ServiceEvent[] = [],
+    onEvent: (event: ServiceEvent) => void = () => undefined,
     signal?: AbortSignal,
   ): Promise<ResultEnvelope<unknown>> {
     const descriptor = await connectionDescriptor(identity);
@@ -118,7 +118,7 @@ export function serviceWorld(settings: Record<string, string> = {}): ServiceWorl
       identity,
       token: descriptor.token,
       request: body,
-      receiver: (event) => events.push(event),
+      receiver: onEvent,
       address: descriptor.endpoint,
       ...(signal === undefined ? {} : { signal }),
     });
@@ -144,7 +144,9 @@ export function serviceWorld(settings: Record<string, string> = {}): ServiceWorl
       try {
         const stat = readFileSync(`/proc/${name}/stat`, "utf8");
         const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-        if (Number(fields[1]) === pid) children.push(Number(name));
+        const command = readFileSync(`/proc/${name}/cmdline`, "utf8");
+        if (Number(fields[1]) === pid && command.includes("desktop/worker/main.ts"))
+          children.push(Number(name));
       } catch {
         // The process ended meanwhile.
       }
