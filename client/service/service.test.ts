@@ -37,6 +37,8 @@ async function makeWorkspace(name: string, files: Record<string, string | Uint8A
   return folder;
 }
 
+// The caller names the shape it expects of the answer; a wrong guess fails the assertions that follow.
+// eslint-disable-next-line @typescript-eslint/no-unnecessary-type-parameters
 function value<T>(envelope: ResultEnvelope<unknown>): T {
   if (!envelope.ok) throw new Error(`${envelope.error.code}: ${envelope.error.message}`);
   return envelope.value as T;
@@ -299,5 +301,158 @@ describe("workers and interruptions", () => {
     expect(value<InitialState>(await world.request({ kind: "workspace", action: "current" })).recovery).toBe(
       false,
     );
+  }, 60_000);
+});
+
+describe("the service's lifecycle", () => {
+  it("refuses to yield while it works, then yields and exits", async () => {
+    world = serviceWorld();
+    const service = await world.start();
+    const folder = await makeWorkspace("busy");
+    await open(folder);
+    await writeFile(path.join(folder, "big.bin"), randomBytes(64 * 1024 * 1024));
+    value(await world.request(run({ action: "stage", paths: ["big.bin"] })));
+    let started: () => void = () => undefined;
+    const working = new Promise<void>((resolve) => {
+      started = resolve;
+    });
+    const commit = world.request(run({ action: "commit", message: "Big", author: "Ada" }), (event) => {
+      if (event.type === "progress") started();
+    });
+    await working;
+    expect(await world.request({ kind: "yield" })).toEqual({
+      ok: false,
+      error: { code: "BUSY", message: "Tovrin is working. Try again when it finishes." },
+    });
+    expect((await commit).ok).toBe(true);
+    expect(await world.request({ kind: "yield" })).toEqual({ ok: true, value: null });
+    expect(await service.exit).toBe(0);
+    expect(existsSync(path.join(world.profile, "cli-connection.json"))).toBe(false);
+  }, 60_000);
+
+  it("exits by itself once idle", async () => {
+    world = serviceWorld({ TOVRIN_IDLE_MS: "300" });
+    const service = await world.start();
+    value(await world.request({ kind: "settings" }));
+    expect(await service.exit).toBe(0);
+    const log = await readFile(path.join(world.profile, "logs", "service.jsonl"), "utf8");
+    expect(log).toContain('"event":"service_stopped","code":"idle"');
+  });
+
+  it("asks to be started again when another service already serves the profile", async () => {
+    world = serviceWorld();
+    const first = await world.start();
+    const second = world.start();
+    await expect(second).rejects.toThrow("The service ended with 3.");
+    expect((await connectionDescriptor(world.identity))?.pid).toBe(first.pid);
+  });
+
+  it("stops when its profile folder disappears", async () => {
+    world = serviceWorld();
+    const service = await world.start();
+    await rm(world.profile, { recursive: true, force: true });
+    expect(await service.exit).toBe(0);
+  });
+
+  it("stops when its socket file is replaced, and leaves the new one in place", async () => {
+    world = serviceWorld();
+    const service = await world.start();
+    const address = (await connectionDescriptor(world.identity))?.endpoint ?? "";
+    await rename(address, `${address}.old`);
+    const other = net.createServer();
+    await new Promise<void>((resolve) => other.listen(address, resolve));
+    try {
+      expect(await service.exit).toBe(0);
+      expect(existsSync(address)).toBe(true);
+    } finally {
+      other.close();
+    }
+  });
+
+  it("sets a damaged workspace list aside and reports it", async () => {
+    world = serviceWorld();
+    await mkdir(world.profile, { recursive: true, mode: 0o700 });
+    await writeFile(path.join(world.profile, "workspaces.json"), '{"version": 1, "entries": "none"}', {
+      mode: 0o600,
+    });
+    await world.start();
+    const state = value<InitialState>(await world.request({ kind: "workspace", action: "current" }));
+    const kept = (await readdir(world.profile)).filter((name) => name.startsWith("workspaces.json.damaged-"));
+    expect(kept).toHaveLength(1);
+    expect(state).toEqual({
+      snapshot: null,
+      workspaces: [],
+      recovery: false,
+      issues: [
+        `The profile file workspaces.json was damaged. It was kept as ${kept[0] ?? ""} and started again empty.`,
+      ],
+    });
+    expect(await readFile(path.join(world.profile, kept[0] ?? ""), "utf8")).toBe(
+      '{"version": 1, "entries": "none"}',
+    );
+  });
+
+  it("is started, reused and stopped by the desktop side's owner lifecycle", async () => {
+    world = serviceWorld();
+    const options = {
+      config: world.config,
+      build: world.build,
+      launch: { command: [launcherPath], env: world.env },
+      request: { kind: "settings" } as const,
+    };
+    expect(await requestOwner(options)).toEqual({ ok: true, value: { uploadAfterCommit: true } });
+    const owner = await connectionDescriptor(world.identity);
+    expect(owner?.foreign).toBe(false);
+    expect(await requestOwner(options)).toEqual({ ok: true, value: { uploadAfterCommit: true } });
+    expect((await connectionDescriptor(world.identity))?.pid).toBe(owner?.pid);
+    await stopOwner({ config: world.config, build: world.build });
+    expect(await connectionDescriptor(world.identity)).toBeUndefined();
+    expect(() => process.kill(owner?.pid ?? 0, 0)).toThrow();
+  });
+});
+
+describe("the command line beside the desktop", () => {
+  it("brings the attached window to what `show` shows, and ends the attach request on cancel", async () => {
+    world = serviceWorld();
+    await world.start();
+    const folder = await makeWorkspace("shown", { "a.txt": "alpha\n" });
+    const events: ServiceEvent[] = [];
+    const cancel = new AbortController();
+    const attach = world.request(
+      { kind: "attach", app: "1.0.0" },
+      (event) => events.push(event),
+      cancel.signal,
+    );
+    const shown = await world.cli(["show", "a.txt"], folder);
+    expect(shown).toEqual({ status: 0, stdout: "alpha\n", stderr: "" });
+    expect(events).toEqual([{ type: "window", target: { workspace: folder, path: "a.txt" } }]);
+    expect(
+      value<InitialState>(await world.request({ kind: "workspace", action: "current" })).snapshot?.path,
+    ).toBe(folder);
+    cancel.abort();
+    await expect(attach).rejects.toMatchObject({ code: "CANCELLED" });
+    expect(await world.request({ kind: "yield" })).toEqual({ ok: true, value: null });
+  });
+
+  it("runs two command lines and a desktop request on one workspace one after another", async () => {
+    world = serviceWorld();
+    await world.start();
+    const folder = await makeWorkspace("shared", { "a.txt": "a" });
+    await open(folder);
+    await writeFile(path.join(folder, "big.bin"), randomBytes(32 * 1024 * 1024));
+    await writeFile(path.join(folder, "notes.txt"), "notes");
+    value(await world.request(run({ action: "stage", paths: ["big.bin"] })));
+    const [commit, stage, refresh] = await Promise.all([
+      world.cli(["commit", "-m", "Big", "--json"], folder),
+      world.cli(["stage", "notes.txt", "--json"], folder),
+      world.request(run({ action: "refresh" })),
+    ]);
+    expect([commit.status, stage.status, refresh.ok]).toEqual([0, 0, true]);
+    const after = value<WorkspaceSnapshot>(await world.request(run({ action: "refresh" })));
+    expect(after.history[0]?.message).toBe("Big");
+    const list = JSON.parse(await readFile(path.join(world.profile, "workspaces.json"), "utf8")) as {
+      entries: WorkspaceEntry[];
+    };
+    expect(list.entries.map((entry) => entry.path)).toEqual([folder]);
   }, 60_000);
 });
