@@ -1,10 +1,10 @@
 import { constants } from "node:fs";
-import { access, lstat, mkdir, open, readdir, rmdir, unlink } from "node:fs/promises";
+import { access, lstat, mkdir, readdir, rmdir, unlink } from "node:fs/promises";
 import path from "node:path";
 import { AppError, field, isRecord } from "../shared/index.ts";
 import { skillOfferFile } from "./profile.ts";
 import { sha256, type SkillDocument } from "./skill-document.ts";
-import { stateVersion, writePrivateFile, type ProfileState } from "./state-file.ts";
+import { readRegularFile, stateVersion, writePrivateFile, type ProfileState } from "./state-file.ts";
 
 /** The coding agents the skill is offered to, in display order. */
 export const agentIds = ["codex", "claude-code", "grok-build", "opencode"] as const;
@@ -96,31 +96,11 @@ async function onPath(program: string, env: SkillHost["env"]): Promise<boolean> 
   return false;
 }
 
-// Opened without following a link: a link in the document's place is not ours to read through.
-async function readBounded(file: string): Promise<Buffer | "absent" | "other"> {
-  let handle;
-  try {
-    handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === "ENOENT") return "absent";
-    if (code === "ELOOP" || code === "EMLINK" || code === "EISDIR") return "other";
-    throw error;
-  }
-  try {
-    const stats = await handle.stat();
-    if (!stats.isFile() || stats.size > documentLimit) return "other";
-    return await handle.readFile();
-  } finally {
-    await handle.close();
-  }
-}
-
 /** What our marker says: no marker, a marker that cannot be read, or the digest of the document we wrote. */
 type Marker = { kind: "none" } | { kind: "damaged" } | { kind: "ours"; digest: string };
 
 async function readMarker(folder: string): Promise<Marker> {
-  const bytes = await readBounded(path.join(folder, skillMarkerFile));
+  const bytes = await readRegularFile(path.join(folder, skillMarkerFile), documentLimit);
   if (bytes === "absent") return { kind: "none" };
   if (bytes === "other") return { kind: "damaged" };
   try {
@@ -148,7 +128,7 @@ async function inspect(folder: string, current: string): Promise<Inspection> {
   const stats = await lstat(folder).catch(() => undefined);
   if (stats === undefined) return { state: "missing", marker: { kind: "none" } };
   if (!stats.isDirectory()) return { state: "conflict", marker: { kind: "none" } };
-  const bytes = await readBounded(path.join(folder, documentFile));
+  const bytes = await readRegularFile(path.join(folder, documentFile), documentLimit);
   const documentDigest = typeof bytes === "string" ? undefined : sha256(bytes);
   const marker = await readMarker(folder);
   const found = { ...(documentDigest === undefined ? {} : { documentDigest }), marker };

@@ -25,21 +25,23 @@ export interface SetAside {
   readonly movedTo: string;
 }
 
-// Opened without following a link; a link, a folder or anything but a regular file in the file's place counts as
-// damaged rather than being read through.
-async function readRegular(file: string): Promise<string | undefined> {
+/**
+ * The bytes of a regular file of at most `limit` bytes, opened without following a link and without waiting on a
+ * pipe; "absent" when there is no file, "other" for a link, a folder, anything but a regular file, or a larger one.
+ */
+export async function readRegularFile(file: string, limit: number): Promise<Buffer | "absent" | "other"> {
   let handle;
   try {
     handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
   } catch (error) {
-    if (hasErrno(error, "ENOENT")) return undefined;
-    if (hasErrno(error, "ELOOP", "EMLINK", "EISDIR")) return "";
+    if (hasErrno(error, "ENOENT")) return "absent";
+    if (hasErrno(error, "ELOOP", "EMLINK", "EISDIR")) return "other";
     throw error;
   }
   try {
     const stats = await handle.stat();
-    if (!stats.isFile() || stats.size > stateFileLimit) return "";
-    return await handle.readFile("utf8");
+    if (!stats.isFile() || stats.size > limit) return "other";
+    return await handle.readFile();
   } finally {
     await handle.close();
   }
@@ -110,11 +112,12 @@ export class ProfileState {
 
   async #read<T>(kind: StateFileKind<T>): Promise<T> {
     const file = path.join(this.profile, kind.name);
-    const text = await readRegular(file);
-    if (text === undefined) return kind.initial();
+    const bytes = await readRegularFile(file, stateFileLimit);
+    if (bytes === "absent") return kind.initial();
     let parsed: unknown;
     try {
-      parsed = JSON.parse(text);
+      // A link or another kind of file in the state file's place is damaged rather than read through.
+      parsed = bytes === "other" ? undefined : JSON.parse(bytes.toString("utf8"));
     } catch {
       parsed = undefined;
     }
