@@ -326,7 +326,7 @@ describe("the service's lifecycle", () => {
     });
     expect((await commit).ok).toBe(true);
     expect(await world.request({ kind: "yield" })).toEqual({ ok: true, value: null });
-    expect(await service.exit).toBe(0);
+    expect(await service.exit).toEqual({ status: 0, stderr: "" });
     expect(existsSync(path.join(world.profile, "cli-connection.json"))).toBe(false);
   }, 60_000);
 
@@ -334,7 +334,7 @@ describe("the service's lifecycle", () => {
     world = serviceWorld({ TOVRIN_IDLE_MS: "300" });
     const service = await world.start();
     value(await world.request({ kind: "settings" }));
-    expect(await service.exit).toBe(0);
+    expect(await service.exit).toEqual({ status: 0, stderr: "" });
     const log = await readFile(path.join(world.profile, "logs", "service.jsonl"), "utf8");
     expect(log).toContain('"event":"service_stopped","code":"idle"');
   });
@@ -351,7 +351,7 @@ describe("the service's lifecycle", () => {
     world = serviceWorld();
     const service = await world.start();
     await rm(world.profile, { recursive: true, force: true });
-    expect(await service.exit).toBe(0);
+    expect(await service.exit).toEqual({ status: 0, stderr: "" });
   });
 
   it("stops when its socket file is replaced, and leaves the new one in place", async () => {
@@ -362,7 +362,7 @@ describe("the service's lifecycle", () => {
     const other = net.createServer();
     await new Promise<void>((resolve) => other.listen(address, resolve));
     try {
-      expect(await service.exit).toBe(0);
+      expect(await service.exit).toEqual({ status: 0, stderr: "" });
       expect(existsSync(address)).toBe(true);
     } finally {
       other.close();

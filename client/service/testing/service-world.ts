@@ -31,7 +31,8 @@ export interface CliRun {
 export interface StartedService {
   child: ChildProcess;
   pid: number;
-  exit: Promise<number | null>;
+  /** The exit status and what the service wrote to standard error, once it has ended. */
+  exit: Promise<{ status: number | null; stderr: string }>;
 }
 
 export interface ServiceWorld {
@@ -91,11 +92,16 @@ export function serviceWorld(settings: Record<string, string> = {}): ServiceWorl
   const started: ChildProcess[] = [];
 
   async function start(extra: Record<string, string> = {}): Promise<StartedService> {
-    const child = spawn(launcherPath, ["--tovrin-serve"], { env: { ...env, ...extra }, stdio: "ignore" });
+    const child = spawn(launcherPath, ["--tovrin-serve"], {
+      env: { ...env, ...extra },
+      stdio: ["ignore", "ignore", "pipe"],
+    });
     started.push(child);
-    const exit = new Promise<number | null>((resolve) => {
-      child.once("exit", (code) => {
-        resolve(code);
+    let stderr = "";
+    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString("utf8")));
+    const exit = new Promise<{ status: number | null; stderr: string }>((resolve) => {
+      child.once("close", (status) => {
+        resolve({ status, stderr });
       });
     });
     const pid = child.pid ?? 0;
