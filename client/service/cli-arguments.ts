@@ -181,7 +181,12 @@ export const commands: readonly CommandSpec[] = [
     usage: "tovrin merge finish [-m MESSAGE] [--author NAME] [--local]",
     summary: "Commit the resolved merge.",
     options: [
-      { long: "message", short: "m", value: "MESSAGE", help: 'the commit message (default "Merge BRANCH")' },
+      {
+        long: "message",
+        short: "m",
+        value: "MESSAGE",
+        help: 'the commit message (default "Merge branch NAME")',
+      },
       { long: "author", value: "NAME", help: "the author (default: your user name)" },
       { long: "local", help: "keep the merge commit on this computer instead of sharing it" },
     ],

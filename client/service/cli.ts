@@ -370,12 +370,19 @@ const handlers: Readonly<Record<string, Handler>> = {
     const workspace = workspaceOf(context);
     const snapshot = await snapshotOf(context, workspace);
     const incoming = pending(snapshot);
+    let message = option(context.args, "message");
+    if (message === undefined) {
+      // Named after the branch whose tip came in, as people read merge commits in the log.
+      const branches = await step<BranchRecord[]>(context, run(workspace, { action: "branches" }));
+      const source = branches.find((branch) => branch.revision === incoming && !branch.current);
+      message = `Merge ${source === undefined ? incoming.slice(0, 10) : `branch ${source.name}`}`;
+    }
     const result = await step<CommitResult>(
       context,
       run(workspace, {
         action: "mergeFinish",
         incoming,
-        message: option(context.args, "message") ?? `Merge ${incoming.slice(0, 10)}`,
+        message,
         author: author(context),
         ...(flag(context.args, "local") ? { local: true } : {}),
         ...guard(snapshot),
