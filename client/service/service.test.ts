@@ -116,8 +116,32 @@ describe("the client service", () => {
         { kind: "workspace", action: "current" },
         { ok: true, value: { snapshot: null, workspaces: [], recovery: false } },
       ],
+      [
+        { kind: "cli", request: { kind: "shell", command: "rm -rf /" } },
+        { ok: false, error: { code: "INVALID_REQUEST", message: "Unsupported operation." } },
+      ],
+      [
+        {
+          kind: "cli",
+          request: { kind: "run", workspace: "relative/folder", command: { action: "refresh" } },
+        },
+        { ok: false, error: { code: "INVALID_PATH", message: "Choose a folder by its full path." } },
+      ],
     ];
     for (const [request, expected] of cases) expect(await world.request(request)).toEqual(expected);
+    // A development build keeps skills inside the profile; the agents' own folders stay untouched.
+    const skills = value<{ agents: { id: string; state: string; target: string }[]; development: boolean }>(
+      await world.request({ kind: "skills", action: { action: "apply", agents: ["claude-code"] } }),
+    );
+    expect(skills.development).toBe(true);
+    expect(skills.agents.map((agent) => [agent.id, agent.state])).toEqual([
+      ["codex", "missing"],
+      ["claude-code", "installed"],
+      ["grok-build", "missing"],
+      ["opencode", "missing"],
+    ]);
+    expect(skills.agents[1]?.target.startsWith(`${world.profile}/`)).toBe(true);
+    expect(await readdir(world.home)).toEqual([]);
     const stored = JSON.parse(await readFile(path.join(world.profile, "settings.json"), "utf8")) as unknown;
     expect(stored).toEqual({ version: 1, uploadAfterCommit: false });
   });
