@@ -1,5 +1,6 @@
 // The client service of one profile: serves the desktop's and the command line's requests over the local socket,
 // runs workspace commands in repository workers and keeps the profile's state.
+import type { Stats } from "node:fs";
 import { appendFile, lstat, mkdir, realpath } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -250,9 +251,12 @@ export async function startService(parts: ServiceParts): Promise<ServingProfile>
   };
 
   const service = await serveOwner({ identity, handlers });
-  await log("service_started");
-  const profileStats = await lstat(identity.profile);
-  const socketStats = process.platform === "win32" ? undefined : await lstat(service.endpoint);
+  // Taken before anything else, since a caller may act on the descriptor as soon as it is written.
+  const here = (file: string): Promise<Stats | undefined> => lstat(file).catch(() => undefined);
+  const sameFile = (a: Stats | undefined, b: Stats | undefined): boolean =>
+    a !== undefined && b !== undefined && a.dev === b.dev && a.ino === b.ino;
+  const profileStats = await here(identity.profile);
+  const socketStats = process.platform === "win32" ? undefined : await here(service.endpoint);
 
   async function stop(status: number, reason: string, keepAddress = false): Promise<void> {
     stopping ??= (async () => {
@@ -269,25 +273,19 @@ export async function startService(parts: ServiceParts): Promise<ServingProfile>
 
   // A profile folder that was removed or replaced, or a socket file that is no longer ours, means that this service
   // no longer serves the profile its callers mean.
+  async function check(): Promise<void> {
+    if (!sameFile(await here(identity.profile), profileStats)) {
+      await stop(0, "profile_gone");
+      return;
+    }
+    if (process.platform === "win32") return;
+    if (!sameFile(await here(service.endpoint), socketStats)) await stop(0, "socket_replaced", true);
+  }
   const watch = setInterval(() => {
-    void (async () => {
-      const profileNow = await lstat(identity.profile).catch(() => undefined);
-      if (
-        profileNow === undefined ||
-        profileNow.ino !== profileStats.ino ||
-        profileNow.dev !== profileStats.dev
-      ) {
-        await stop(0, "profile_gone");
-        return;
-      }
-      if (socketStats === undefined) return;
-      const socketNow = await lstat(service.endpoint).catch(() => undefined);
-      if (socketNow === undefined || socketNow.ino !== socketStats.ino || socketNow.dev !== socketStats.dev) {
-        await stop(0, "socket_replaced", true);
-      }
-    })();
+    void check();
   }, watchMs);
   watch.unref();
+  await log("service_started");
   armIdle();
 
   return { service, ended, stop: (status = 0) => stop(status, "stopped") };

@@ -43,7 +43,7 @@ export interface ServiceWorld {
   config: ClientConfig;
   identity: OwnerIdentity;
   build: string;
-  /** Starts the service and resolves once its descriptor names it. */
+  /** Starts the service and resolves once it serves and watches its profile. */
   start(extra?: Record<string, string>): Promise<StartedService>;
   /** Sends one request to the running service; its events go to `onEvent`. */
   request(
@@ -91,7 +91,20 @@ export function serviceWorld(settings: Record<string, string> = {}): ServiceWorl
   const identity = ownerIdentity(config, build);
   const started: ChildProcess[] = [];
 
+  function startsLogged(): number {
+    try {
+      return (
+        readFileSync(path.join(profile, "logs", "service.jsonl"), "utf8").split('"service_started"').length -
+        1
+      );
+    } catch {
+      return 0;
+    }
+  }
+
+  // Ready once its descriptor names it and it has logged its start, which it does once it watches its files.
   async function start(extra: Record<string, string> = {}): Promise<StartedService> {
+    const before = startsLogged();
     const child = spawn(launcherPath, ["--tovrin-serve"], {
       env: { ...env, ...extra },
       stdio: ["ignore", "ignore", "pipe"],
@@ -107,7 +120,7 @@ export function serviceWorld(settings: Record<string, string> = {}): ServiceWorl
     const pid = child.pid ?? 0;
     for (;;) {
       const descriptor = await connectionDescriptor(identity).catch(() => undefined);
-      if (descriptor?.pid === pid) return { child, pid, exit };
+      if (descriptor?.pid === pid && startsLogged() > before) return { child, pid, exit };
       if (child.exitCode !== null) throw new Error(`The service ended with ${String(child.exitCode)}.`);
       await sleep(20);
     }
