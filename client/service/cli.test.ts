@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -120,7 +121,24 @@ const steps: Step[] = [
     stdout: /^--- a\/a\.txt\n\+\+\+ b\/a\.txt\n@@ -1,2 \+1,3 @@\n one\n two\n\+three\n$/,
   },
   { args: ["files"], status: 0, stdout: "a.txt  (Modified)\n" },
+  {
+    args: ["files", "--json"],
+    status: 0,
+    json: { ok: true, value: { entries: [{ path: "a.txt", kind: "file" }], truncated: false } },
+  },
+  {
+    args: ["diff", "--json"],
+    status: 0,
+    json: { ok: true, value: { files: [{ path: "a.txt" }], truncated: false } },
+  },
+  {
+    args: ["branch", "--json"],
+    status: 0,
+    json: { ok: true, value: [{ name: "main" }, { name: "feature" }] },
+  },
+  { args: ["show", "a.txt", "--json"], status: 0, json: { ok: true, value: { text: "one\ntwo\n" } } },
   { args: ["select"], status: 0, stdout: /^Every folder is present on disk\.\nOn disk: 1 of 1 files/ },
+  { args: ["select", "--json"], status: 0, json: { ok: true, value: { excluded: [], editable: true } } },
   {
     args: ["export", "-o", "../copy.txt", "a.txt"],
     status: 0,
@@ -199,5 +217,22 @@ describe("the command line", () => {
     const commit = await world.cli(["commit", "--help"], elsewhere);
     expect(commit.stdout).toMatch(/^Usage: tovrin commit -m MESSAGE/);
     expect(commit.stdout).toContain("-m, --message MESSAGE");
+  });
+
+  // Every command pays for what it imports before it does anything; the engine loads only in the service.
+  it("imports nothing of the engine, Lore or the worker on the command-line path", () => {
+    const seen = new Set<string>();
+    const pending = [path.join(import.meta.dirname, "cli.ts")];
+    for (let file = pending.pop(); file !== undefined; file = pending.pop()) {
+      if (seen.has(file)) continue;
+      seen.add(file);
+      const text = readFileSync(file, "utf8");
+      for (const [, target = ""] of text.matchAll(/^(?:import|export)(?:[^;]*?from)? *"(\.[^"]+)";/gms)) {
+        pending.push(path.resolve(path.dirname(file), target));
+      }
+    }
+    const loaded = [...seen].map((file) => path.relative(path.join(import.meta.dirname, "..", ".."), file));
+    expect(loaded).toContain("client/connection/owner.ts");
+    expect(loaded.filter((file) => /^(client\/engine|client\/lore|desktop)\//.test(file))).toEqual([]);
   });
 });
