@@ -79,6 +79,8 @@ export async function startService(parts: ServiceParts): Promise<ServingProfile>
     finish = resolve;
   });
   let stopping: Promise<void> | undefined;
+  // Requests may arrive, and ask the service to stop, before it has started watching its files.
+  const watcher: { timer?: NodeJS.Timeout } = {};
   const logged = new Set<string>();
 
   async function log(event: string, code?: string): Promise<void> {
@@ -261,7 +263,7 @@ export async function startService(parts: ServiceParts): Promise<ServingProfile>
   async function stop(status: number, reason: string, keepAddress = false): Promise<void> {
     stopping ??= (async () => {
       clearTimeout(idleTimer);
-      clearInterval(watch);
+      clearInterval(watcher.timer);
       await log("service_stopped", reason);
       // A socket file that another service put in our place is theirs: closing ours would remove it.
       if (!keepAddress) await service.close();
@@ -281,10 +283,10 @@ export async function startService(parts: ServiceParts): Promise<ServingProfile>
     if (process.platform === "win32") return;
     if (!sameFile(await here(service.endpoint), socketStats)) await stop(0, "socket_replaced", true);
   }
-  const watch = setInterval(() => {
+  watcher.timer = setInterval(() => {
     void check();
   }, watchMs);
-  watch.unref();
+  watcher.timer.unref();
   await log("service_started");
   armIdle();
 
