@@ -11,6 +11,11 @@ if (argv.length === 1 && argv[0] === serveFlag) {
   const { versionReport } = await import("./version.ts");
   process.stdout.write(`${JSON.stringify({ ok: true, value: versionReport() })}\n`);
 } else {
+  // A reader that stops early (`tovrin log | head -1`) ends the output, as with any command-line tool.
+  process.stdout.on("error", (error: NodeJS.ErrnoException) => {
+    if (error.code === "EPIPE") process.exit(0);
+    throw error;
+  });
   const { runCli } = await import("./cli.ts");
   process.exitCode = await runCli(argv, {
     cwd: process.cwd(),
