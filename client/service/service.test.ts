@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { existsSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
@@ -11,6 +11,7 @@ import {
   type ServiceEvent,
   type ServiceRequest,
 } from "../connection/index.ts";
+import { sleep } from "../connection/timing.ts";
 import { Repository } from "../engine/index.ts";
 import type { ResultEnvelope, WorkspaceSnapshot } from "../shared/index.ts";
 import { launcherPath } from "./cli.ts";
@@ -478,5 +479,33 @@ describe("the command line beside the desktop", () => {
       entries: WorkspaceEntry[];
     };
     expect(list.entries.map((entry) => entry.path)).toEqual([folder]);
+  }, 60_000);
+
+  it("serves four command lines that find no service with one service started between them", async () => {
+    world = serviceWorld();
+    const folder = await makeWorkspace("raced", { "a.txt": "a" });
+    const runs = await Promise.all([1, 2, 3, 4].map(() => world.cli(["--json", "status"], folder)));
+    expect(runs.map((result) => [result.status, result.stderr])).toEqual([
+      [0, ""],
+      [0, ""],
+      [0, ""],
+      [0, ""],
+    ]);
+    const owner = await connectionDescriptor(world.identity);
+    const services = (): string[] =>
+      readdirSync("/proc").filter((name) => {
+        try {
+          return (
+            /^\d+$/.test(name) &&
+            readFileSync(`/proc/${name}/cmdline`, "utf8").includes("--tovrin-serve") &&
+            readFileSync(`/proc/${name}/environ`, "utf8").includes(`TOVRIN_PROFILE=${world.profile}\0`)
+          );
+        } catch {
+          return false;
+        }
+      });
+    // A service started again after losing the race may still be on its way to its own exit.
+    for (let look = 0; look < 100 && services().length > 1; look += 1) await sleep(100);
+    expect(services()).toEqual([String(owner?.pid)]);
   }, 60_000);
 });
