@@ -174,10 +174,12 @@ export function comparisonText(comparison: Comparison): string {
 }
 
 export function fileComparisonText(comparison: FileComparison): string {
+  if (comparison.before.missing === true && comparison.after.missing === true) {
+    return "Neither version has this file.\n";
+  }
+  if (comparison.patch === "") return "No differences.\n";
   if (comparison.patch !== null)
-    return comparison.patch === "" || comparison.patch.endsWith("\n")
-      ? comparison.patch
-      : `${comparison.patch}\n`;
+    return comparison.patch.endsWith("\n") ? comparison.patch : `${comparison.patch}\n`;
   return `No text patch: before ${String(comparison.before.size)} bytes, after ${String(comparison.after.size)} bytes.\n`;
 }
 

@@ -120,6 +120,7 @@ const steps: Step[] = [
     status: 0,
     stdout: /^--- a\/a\.txt\n\+\+\+ b\/a\.txt\n@@ -1,2 \+1,3 @@\n one\n two\n\+three\n$/,
   },
+  { args: ["diff", "--", "missing.txt"], status: 0, stdout: "Neither version has this file.\n" },
   { args: ["files"], status: 0, stdout: "a.txt  (Modified)\n" },
   {
     args: ["files", "--json"],
