@@ -253,6 +253,29 @@ export const commands: readonly CommandSpec[] = [
     positionals: [0, 1],
   },
   {
+    name: "skills status",
+    usage: "tovrin skills [status]",
+    summary:
+      "Show, for each coding agent, whether it is found here and whether the Tovrin skill is installed.",
+    options: [],
+    positionals: [0, 0],
+  },
+  {
+    name: "skills apply",
+    usage: "tovrin skills apply [AGENT...]",
+    summary:
+      "Install the Tovrin skill for exactly these agents (codex, claude-code, grok-build, opencode) and remove it from the others.",
+    options: [],
+    positionals: [0, 4],
+  },
+  {
+    name: "skills dismiss",
+    usage: "tovrin skills dismiss",
+    summary: "Stop offering the agent skill in the desktop application.",
+    options: [],
+    positionals: [0, 0],
+  },
+  {
     name: "service stop",
     usage: "tovrin service stop",
     summary: "Stop the background service of this profile; the next command starts it again.",
@@ -277,6 +300,7 @@ const groups: ReadonlyMap<string, { subcommands: readonly string[]; fallback: st
     ["merge", { subcommands: ["start", "resolve", "finish", "abort"], fallback: "start" }],
     ["workspaces", { subcommands: ["list", "open", "remove"], fallback: "open", bare: "list" }],
     ["service", { subcommands: ["stop"], fallback: "stop" }],
+    ["skills", { subcommands: ["status", "apply", "dismiss"], fallback: "apply", bare: "status" }],
   ]);
 
 function findOption(options: readonly OptionSpec[], token: string): OptionSpec | undefined {

@@ -29,10 +29,12 @@ import {
   logText,
   revisionText,
   selectionText,
+  skillsText,
   statusText,
   workspacesText,
   type Paint,
 } from "./cli-text.ts";
+import type { AgentSkillState } from "./agent-skills.ts";
 import type { WorkspaceEntry } from "./profile.ts";
 import { versionReport } from "./version.ts";
 
@@ -496,6 +498,9 @@ export const commandHandlers: Readonly<Record<string, Handler>> = {
     });
     return ok(state, `Created a new local repository in ${realFolder(folder)}.\n`);
   },
+  "skills status": (context) => skillsCommand(context, { action: "status" }),
+  "skills apply": (context) => skillsCommand(context, { action: "apply", agents: context.args.positionals }),
+  "skills dismiss": (context) => skillsCommand(context, { action: "dismiss" }),
   "service stop": async (context) => {
     await stopOwner({ config: context.config, build: context.build });
     return ok({ stopped: true }, "The Tovrin service of this profile has stopped.\n");
@@ -521,6 +526,11 @@ function pending(snapshot: WorkspaceSnapshot): string {
   if (snapshot.merge === undefined)
     throw new AppError("NO_MERGE", "No merge is in progress in this workspace.");
   return snapshot.merge.revision;
+}
+
+async function skillsCommand(context: CommandContext, action: object): Promise<Outcome> {
+  const skills = await step<AgentSkillState>(context, { kind: "skills", action });
+  return ok(skills, skillsText(skills, context.colour));
 }
 
 async function stageCommand(context: CommandContext, unstage: boolean): Promise<Outcome> {

@@ -13,6 +13,7 @@ import {
   type RevisionRecord,
   type WorkspaceSnapshot,
 } from "../shared/index.ts";
+import type { AgentSkillState } from "./agent-skills.ts";
 import type { WorkspaceEntry } from "./profile.ts";
 
 /** Colours for a terminal; every function returns its text unchanged when colour is off. */
@@ -217,4 +218,21 @@ export function workspacesText(
     return `${mark} ${colour.strong(name)}  ${entry.path}  ${entry.branch || "-"}  ${String(entry.changedFiles)} changed  ${colour.dim(entry.id)}`;
   });
   return `${(lines.length > 0 ? lines : ["No workspaces yet. Open one with: tovrin workspaces open PATH"]).join("\n")}\n`;
+}
+
+const skillStates: Readonly<Record<string, string>> = {
+  installed: "skill installed",
+  update: "update available",
+  repair: "repair needed",
+  conflict: "existing skill needs review",
+};
+
+export function skillsText(skills: AgentSkillState, colour: Paint): string {
+  const lines = skills.agents.map((agent) => {
+    const state = skillStates[agent.state] ?? "skill not installed";
+    const found = agent.detected ? "detected" : "not detected";
+    return `${agent.selected ? "*" : " "} ${colour.strong(agent.id.padEnd(12))} ${found.padEnd(13)} ${state.padEnd(28)} ${colour.dim(agent.target)}`;
+  });
+  if (skills.development) lines.push("Development build: skills are installed inside the profile.");
+  return `${[...lines, ...skills.issues].join("\n")}\n`;
 }
