@@ -89,19 +89,23 @@ export class CommandRunner {
       return { ok: false, error: fail(error) };
     }
     const destination = command.action === "export" ? { output: output as string } : {};
+    // The flag and the list entry change within the workspace's turn, so that the next job sees them settled.
+    const job = async (send: Send): Promise<ResultEnvelope<unknown>> => {
+      try {
+        const value = await this.#carryOut(command, destination, send, progress);
+        await this.#succeeded(workspace, command, value, internal);
+        return { ok: true, value };
+      } catch (error) {
+        const report = error instanceof Refusal ? error.report : fail(error);
+        if (report.recovery === true && isMutation(command)) await this.#setRecovery(workspace, true);
+        const flagged = await this.recovery(workspace);
+        return { ok: false, error: flagged ? { ...report, recovery: true } : report };
+      }
+    };
     try {
-      const value = await this.#pool.run(
-        workspace,
-        (send) => this.#carryOut(command, destination, send, progress),
-        signal,
-      );
-      await this.#succeeded(workspace, command, value, internal);
-      return { ok: true, value };
+      return await this.#pool.run(workspace, job, signal);
     } catch (error) {
-      const report = error instanceof Refusal ? error.report : fail(error);
-      if (report.recovery === true && isMutation(command)) await this.#setRecovery(workspace, true);
-      const flagged = await this.recovery(workspace);
-      return { ok: false, error: flagged ? { ...report, recovery: true } : report };
+      return { ok: false, error: fail(error) };
     }
   }
 
