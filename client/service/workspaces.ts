@@ -100,7 +100,11 @@ export class Workspaces {
       case "select": {
         const entry = await this.#entry(request.id);
         const snapshot = await this.#snapshot(entry.path, signal);
-        await this.#state.update(workspaceListFile, (list) => ({ ...list, current: entry.id }));
+        // Removed meanwhile by another caller: then it cannot become current.
+        await this.#state.update(workspaceListFile, (list) => ({
+          ...list,
+          current: list.entries.some((item) => item.id === entry.id) ? entry.id : list.current,
+        }));
         return this.#answer(snapshot, entry.path);
       }
       case "remove": {
