@@ -441,6 +441,10 @@ describe("the command line beside the desktop", () => {
     world = serviceWorld();
     await world.start();
     const folder = await makeWorkspace("shown", { "a.txt": "alpha\n" });
+    expect((await world.cli(["show", "a.txt"], folder)).status).toBe(0);
+    expect(
+      value<InitialState>(await world.request({ kind: "workspace", action: "current" })).snapshot,
+    ).toBeNull();
     const events: ServiceEvent[] = [];
     const cancel = new AbortController();
     const attach = world.request(

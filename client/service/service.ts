@@ -148,6 +148,9 @@ export async function startService(parts: ServiceParts): Promise<ServingProfile>
     const target = field(input, "target");
     if (!validTarget(target) || !isRecord(target))
       throw new AppError("INVALID_TARGET", "Choose something in a workspace to show.");
+    // The window reads the current workspace before it shows a target, so the target's becomes current; with no
+    // window attached nothing changes.
+    if (attached.size === 0) return { windows: 0 };
     const workspace = field(target, "workspace") as string;
     await workspaces.handle({ action: "open", path: workspace, create: false });
     for (const listener of attached) listener({ type: "window", target: target as WindowTarget });
