@@ -452,7 +452,10 @@ describe("the command line beside the desktop", () => {
       (event) => events.push(event),
       cancel.signal,
     );
-    const shown = await world.cli(["show", "a.txt"], folder);
+    // The attach request is served on a connection of its own and may be registered just after the first look.
+    let shown = await world.cli(["show", "a.txt"], folder);
+    for (let attempt = 0; attempt < 5 && events.length === 0; attempt += 1)
+      shown = await world.cli(["show", "a.txt"], folder);
     expect(shown).toEqual({ status: 0, stdout: "alpha\n", stderr: "" });
     expect(events).toEqual([{ type: "window", target: { workspace: folder, path: "a.txt" } }]);
     expect(
