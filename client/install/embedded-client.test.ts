@@ -22,6 +22,7 @@ const keys = testKeys();
 const signing = testSigning(keys);
 const buildA = "a".repeat(20);
 const buildB = "b".repeat(20);
+const noVersion = "The app's copy of the client has no version.";
 let temporary: string;
 let root: string;
 let stops: number;
@@ -103,7 +104,22 @@ describe("installEmbeddedClient", () => {
       { version: "1.3" },
       () => Promise.resolve(),
       "UPDATE_INVALID",
-      "The app's copy of the client has no version.",
+      noVersion,
+    ],
+    ["no version record", { versionRecord: null }, () => Promise.resolve(), "UPDATE_INVALID", noVersion],
+    [
+      "a version record that is not JSON",
+      { versionRecord: "1.3.0" },
+      () => Promise.resolve(),
+      "UPDATE_INVALID",
+      noVersion,
+    ],
+    [
+      "a build that is not text",
+      { versionRecord: JSON.stringify({ version: "1.3.0", build: 7 }) },
+      () => Promise.resolve(),
+      "UPDATE_INVALID",
+      noVersion,
     ],
     [
       "a program that reports another build",

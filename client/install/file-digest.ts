@@ -3,12 +3,15 @@ import { constants } from "node:fs";
 import { open } from "node:fs/promises";
 
 const chunkBytes = 64 * 1024;
+// Never follows a final link, and never blocks on a pipe put in a file's place.
+const readFlags = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
 
-/** The lower-case hexadecimal SHA-256 digest of a file, read in pieces; a final symbolic link is not followed. */
+/** The lower-case hexadecimal SHA-256 digest of a regular file, read in pieces; a final link is not followed. */
 export async function fileDigest(file: string): Promise<string> {
   const hash = createHash("sha256");
-  const handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
+  const handle = await open(file, readFlags);
   try {
+    if (!(await handle.stat()).isFile()) throw new Error("Only a regular file has a digest.");
     const buffer = Buffer.alloc(chunkBytes);
     for (;;) {
       const { bytesRead } = await handle.read(buffer, 0, chunkBytes, null);
@@ -25,7 +28,7 @@ export async function fileDigest(file: string): Promise<string> {
 export async function readSmallFile(file: string, maxBytes: number): Promise<Buffer | undefined> {
   let handle;
   try {
-    handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
+    handle = await open(file, readFlags);
   } catch {
     return undefined;
   }

@@ -23,7 +23,7 @@ export class ProgramFailure extends Error {
   readonly stderr: string;
 
   constructor(reason: ProgramFailure["reason"], stderr: string) {
-    super(`The program ${reason === "failed" ? "failed" : `run failed (${reason})`}.`);
+    super(`The program did not finish successfully (${reason}).`);
     this.name = "ProgramFailure";
     this.reason = reason;
     this.stderr = stderr;

@@ -35,6 +35,8 @@ export interface CopyOptions {
   skill?: string;
   /** What the program reports, where it differs from the version record. */
   reports?: { version?: string; build?: string };
+  /** The text of `version.json` in place of the usual record; null leaves the file out. */
+  versionRecord?: string | null;
   /** The program exits with status 1 instead of answering. */
   broken?: boolean;
   /** Signs the copy with this key; unsigned without one. */
@@ -60,7 +62,9 @@ export async function makeClientCopy(folder: string, options: CopyOptions = {}):
   await mkdir(path.join(folder, "lib"), { recursive: true });
   await writeFile(path.join(folder, "tovrin"), `#!${process.execPath}\n${answer}\n`);
   await chmod(path.join(folder, "tovrin"), 0o755);
-  await writeFile(path.join(folder, "version.json"), `${JSON.stringify({ version, build })}\n`);
+  const record =
+    options.versionRecord === undefined ? `${JSON.stringify({ version, build })}\n` : options.versionRecord;
+  if (record !== null) await writeFile(path.join(folder, "version.json"), record);
   await writeFile(path.join(folder, "skills", "tovrin", "SKILL.md"), skill);
   await writeFile(path.join(folder, "lib", "service.mjs"), "export {};\n");
   if (options.keys !== undefined) {
