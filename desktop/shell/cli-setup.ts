@@ -3,6 +3,7 @@ import { access, lstat, mkdir, readlink, realpath, symlink, unlink } from "node:
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { AppError, hasErrno } from "../../client/shared/index.ts";
+import { authorizeCliSetup } from "./authorize-cli-setup.ts";
 import { launcherScript, type LinkAction } from "./launcher-script.ts";
 import { readCliSetupSettings, writeCliSetupSettings, type CliSetupSettings } from "./cli-setup-settings.ts";
 
@@ -26,8 +27,8 @@ export interface CliSetupOptions {
   profile: string;
   /** The launcher the link points at: the install root's `bin/tovrin`, or the launcher script of an unpackaged run. */
   launcher: string;
-  /** Runs a shell script with administrator privileges (`authorizeCliSetup`). */
-  authorize: (script: string) => Promise<void>;
+  /** Runs a shell script with administrator privileges; `authorizeCliSetup` by default. */
+  authorize?: ((script: string) => Promise<void>) | undefined;
   /** Why setup is not available here, when it is not (`cliSetupAvailability`). */
   unavailable?: string | undefined;
   /** Where the link goes; `cliSetupTarget` by default. */
@@ -130,7 +131,8 @@ function isAction(word: unknown): word is "status" | "dismiss" | LinkAction {
  * (its text is the current or the saved source); the target is examined again right before the change and after it.
  */
 export function createCliSetup(options: CliSetupOptions): CliSetup {
-  const { release, profile, launcher: source, authorize, unavailable } = options;
+  const { release, profile, launcher: source, unavailable } = options;
+  const authorize = options.authorize ?? authorizeCliSetup;
   const target = options.target ?? cliSetupTarget(release, profile);
 
   async function answer(settings: CliSetupSettings): Promise<CliSetupState> {
