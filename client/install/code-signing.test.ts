@@ -3,7 +3,8 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { macSigning, signingRequirement } from "./code-signing.ts";
 import { ProgramFailure, type ProgramRunner } from "./program-runner.ts";
-import { removeTemporary, temporaryFolder } from "./testing/client-copy.ts";
+import { installEmbeddedClient } from "./embedded-client.ts";
+import { makeClientCopy, removeTemporary, temporaryFolder } from "./testing/client-copy.ts";
 import { verifyClientFolder } from "./verify-client.ts";
 
 const identifier = "com.tovrin.client";
@@ -119,5 +120,37 @@ describe("macSigning", () => {
   it("removes the quarantine attribute recursively with xattr", async () => {
     await macSigning(recorder).clearQuarantine(folder);
     expect(calls).toEqual([["/usr/bin/xattr", "-r", "-d", "com.apple.quarantine", folder]]);
+  });
+
+  it("installs through the tools: every native file of both copies checked, the staging copy's quarantine removed", async () => {
+    const carried = await makeClientCopy(path.join(folder, "carried"));
+    for (const name of nativeFiles.slice(1)) await writeFile(path.join(carried, name), name);
+    const root = path.join(folder, "root");
+    const result = await installEmbeddedClient({
+      root,
+      source: carried,
+      identifier,
+      team,
+      release: true,
+      stopOwner: () => Promise.resolve(),
+      signing: macSigning(recorder),
+    });
+    expect(result).toEqual({ installed: true, version: "1.2.0" });
+    const checked = calls.map(([program, ...args]) =>
+      program === "/usr/bin/codesign"
+        ? `codesign ${path.relative(folder, args.at(-1) ?? "")}`
+        : `xattr ${args.join(" ")}`,
+    );
+    const staging = path.relative(
+      folder,
+      calls.find(([program]) => program === "/usr/bin/xattr")?.at(-1) ?? "",
+    );
+    expect(staging).toMatch(/^root\/versions\/\.staging-[0-9a-f]{12}$/);
+    expect(checked).toEqual([
+      ...nativeFiles.map((name) => `codesign carried/${name}`),
+      `xattr -r -d com.apple.quarantine ${path.join(folder, staging)}`,
+      ...nativeFiles.map((name) => `codesign ${staging}/${name}`),
+      `xattr -r -d com.apple.quarantine ${path.join(folder, staging)}`,
+    ]);
   });
 });
