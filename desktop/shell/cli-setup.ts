@@ -104,17 +104,20 @@ async function examine(target: string): Promise<Found> {
   }
 }
 
+function linkState(found: Found, source: string, saved: string | undefined): CliLinkState {
+  if (found.kind === "other") return "conflict";
+  if (found.kind === "nothing") return saved === undefined ? "missing" : "repair";
+  if (found.text === source) return "installed";
+  return found.text === saved ? "repair" : "conflict";
+}
+
 /** The state of the target, comparing link texts as written. */
 export async function inspectCliLink(
   target: string,
   source: string,
   saved: string | undefined,
 ): Promise<CliLinkState> {
-  const found = await examine(target);
-  if (found.kind === "other") return "conflict";
-  if (found.kind === "nothing") return saved === undefined ? "missing" : "repair";
-  if (found.text === source) return "installed";
-  return found.text === saved ? "repair" : "conflict";
+  return linkState(await examine(target), source, saved);
 }
 
 function within(folder: string, inner: string): boolean {
@@ -150,13 +153,11 @@ export function createCliSetup(options: CliSetupOptions): CliSetup {
   }
 
   async function changeLink(action: LinkAction, saved: string | undefined): Promise<void> {
-    const state = await inspectCliLink(target, source, saved);
+    // Examined once more right before the change: someone may have put something there meanwhile.
+    const found = await examine(target);
+    const state = linkState(found, source, saved);
     if (state === "conflict") throw failure("exists");
     if (state === "installed" && action === "enable") return;
-    const found = await examine(target);
-    if (found.kind === "other" || (found.kind === "link" && found.text !== source && found.text !== saved)) {
-      throw failure("exists");
-    }
     if (found.kind === "link") {
       await unlink(target).catch((error: unknown) => {
         if (!hasErrno(error, "ENOENT")) throw error;
@@ -194,13 +195,15 @@ export function createCliSetup(options: CliSetupOptions): CliSetup {
     return answer(next);
   }
 
+  async function status(): Promise<CliSetupState> {
+    return answer(await readCliSetupSettings(profile));
+  }
+
   return {
-    async status() {
-      return answer(await readCliSetupSettings(profile));
-    },
+    status,
     async action(word) {
       if (!isAction(word)) throw failure("invalid");
-      if (word === "status") return this.status();
+      if (word === "status") return status();
       if (word === "dismiss") {
         const settings = await readCliSetupSettings(profile);
         const next: CliSetupSettings = { ...settings, dismissed: true };
