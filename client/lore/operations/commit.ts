@@ -15,10 +15,15 @@ import { StatType, statWidth } from "../storage/work.ts";
 
 const progressEvery = 256;
 
-/** The folder above a working path that is a linked repository (holds `.lore`), the topmost one; or undefined. */
-function linkedAncestor(root: string, path: string): string | undefined {
+/**
+ * The folder above a working path that is a linked repository (holds `.lore`), the topmost one; or
+ * undefined. `folders` are the folders on the way found to be ordinary folders.
+ */
+function linkedAncestor(root: string, path: string, folders: ReadonlySet<string>): string | undefined {
   for (let end = path.indexOf("/"); end !== -1; end = path.indexOf("/", end + 1)) {
     const folder = path.slice(0, end);
+    // Where a folder on the way is missing or a file, nothing below it is on disk.
+    if (!folders.has(folder)) return undefined;
     const stat = lstatSync(join(root, folder, loreFolderName), { throwIfNoEntry: false });
     if (stat?.isDirectory() === true) return folder;
   }
@@ -42,7 +47,7 @@ async function expand(
   const checked = new Set<string>();
   for (const path of asked) assertOrdinaryParents(repository.root, path, checked);
   // A path inside a linked repository stands for the linked repository, which is recorded as a whole.
-  const requested = [...new Set(asked.map((path) => linkedAncestor(repository.root, path) ?? path))];
+  const requested = [...new Set(asked.map((path) => linkedAncestor(repository.root, path, checked) ?? path))];
   const stats = await repository.pool.stat(repository.root, requested);
   for (const [i, path] of requested.entries()) {
     const type = stats[i * statWidth];
@@ -55,6 +60,8 @@ async function expand(
       paths.add(path);
       continue;
     }
+    // A tracked file or link that is now a folder is removed at that path, whatever the folder holds.
+    if (isFolder && base.has(path)) paths.add(path);
     working ??= await repository.scanWorking(revision);
     const nodes = working.nodes;
     const prefix = `${path}/`;

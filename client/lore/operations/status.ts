@@ -75,12 +75,26 @@ export async function computeStatus(
           ...[...base.keys()].filter((path) => !working.nodes.has(path)),
           ...[...staged.keys()].filter((path) => !working.nodes.has(path) && !base.has(path)),
         ];
+  let filled: Set<string> | undefined;
+  // A folder counts only with content below it: an empty folder in a tracked file's place is a removal.
+  const hasContent = (folder: string): boolean => {
+    if (filled === undefined) {
+      filled = new Set();
+      for (const path of working.nodes.keys())
+        for (let end = path.lastIndexOf("/"); end > 0; end = path.lastIndexOf("/", end - 1)) {
+          const above = path.slice(0, end);
+          if (filled.has(above)) break;
+          filled.add(above);
+        }
+    }
+    return filled.has(folder);
+  };
   for (const path of paths) {
     // Outside the view nothing is on disk by design: neither a change nor a deletion; a staged path
     // there shows as staged.
     const stagedEntry = staged.get(path);
     const entry = !view.isExcluded(path)
-      ? compare(path, base.get(path), working, stagedEntry)
+      ? compare(path, base.get(path), working, stagedEntry, hasContent)
       : stagedEntry === undefined
         ? undefined
         : describe(path, base.get(path), stagedEntry.node ?? undefined, true, false);
@@ -97,10 +111,11 @@ function compare(
   old: Node | undefined,
   working: WorkingTree,
   stagedEntry: StagedEntry | undefined,
+  hasContent: (folder: string) => boolean,
 ): StatusEntry | undefined {
   const current = working.nodes.get(path);
   if (stagedEntry === undefined && sameNode(old, current)) return undefined;
-  if (current === undefined && old !== undefined && working.folders.has(path)) {
+  if (current === undefined && old !== undefined && working.folders.has(path) && hasContent(path)) {
     // A tracked file or link that is now a folder: the folder is what changed at this path.
     return {
       path,
