@@ -96,6 +96,40 @@ describe("repository status", () => {
     ]);
   });
 
+  it.each([
+    ["build/", "build/"],
+    ["an anchored rule", "/build"],
+    ["a rule for everything below", "build/**"],
+  ])(
+    "shows only tracked entries below an ignored folder that holds tracked files (%s)",
+    async (_rule, rule) => {
+      const workspace = await fixture.make();
+      await commitFiles(workspace, {
+        ".loreignore": `${rule}\n`,
+        "build/tracked.txt": "t",
+        "build/sub/t.txt": "s",
+      });
+      writeFiles(workspace.root, {
+        "build/tracked.txt": "edited",
+        "build/new.txt": "n",
+        "build/sub/new.txt": "n",
+        "build/fresh/deep.txt": "d",
+      });
+      rmSync(join(workspace.root, "build/sub/t.txt"));
+      const expected = {
+        "build/sub/t.txt": [DELETE, FILE, false, false],
+        "build/tracked.txt": [KEEP, FILE, false, false],
+      };
+      expect(await summary(workspace)).toEqual(expected);
+      // Staging the folder stages what the status reports there, and nothing else.
+      await workspace.lore.fileStage(workspace.globals, { paths: ["build"] }).wait();
+      const staged = Object.fromEntries(
+        Object.entries(expected).map(([path, [action, type]]) => [path, [action, type, true, false]]),
+      );
+      expect(await summary(workspace)).toEqual(staged);
+    },
+  );
+
   it("never shows .lore or .urc at any depth", async () => {
     const workspace = await fixture.make();
     writeFiles(workspace.root, {
