@@ -130,6 +130,24 @@ describe("repository status", () => {
     },
   );
 
+  it.each([
+    ["an ignored file", "notes.log"],
+    ["a file in an ignored folder", "build/out/notes.txt"],
+  ])("shows %s staged by name as staged, and as dirty only once edited", async (_what, path) => {
+    const workspace = await fixture.make();
+    await commitFiles(workspace, { ".loreignore": "*.log\nbuild/\n" });
+    writeFiles(workspace.root, { [path]: "first" });
+    expect(await summary(workspace)).toEqual({});
+    await workspace.lore.fileStage(workspace.globals, { paths: [path] }).wait();
+    expect(await summary(workspace)).toEqual({ [path]: [ADD, FILE, true, false] });
+    writeFiles(workspace.root, { [path]: "other" });
+    expect(await summary(workspace)).toEqual({ [path]: [ADD, FILE, true, true] });
+    await workspace.lore.revisionCommit(workspace.globals, { message: "tracked now" }).wait();
+    expect(await summary(workspace)).toEqual({});
+    writeFiles(workspace.root, { [path]: "edited" });
+    expect(await summary(workspace)).toEqual({ [path]: [KEEP, FILE, false, false] });
+  });
+
   it("never shows .lore or .urc at any depth", async () => {
     const workspace = await fixture.make();
     writeFiles(workspace.root, {

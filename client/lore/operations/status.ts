@@ -1,8 +1,9 @@
 import type { Emit } from "../call.ts";
+import { LoreError, LoreReturnCode } from "../errors.ts";
 import { LoreEventTag, LoreFileAction, LoreNodeType } from "../types.ts";
 import type { Workspace } from "../storage/workspace.ts";
 import { zeroRevision } from "../storage/revisions.ts";
-import type { WorkingTree } from "../storage/scan.ts";
+import { assertOrdinaryParents, readNodes, type WorkingTree } from "../storage/scan.ts";
 import {
   currentBranch,
   type MergeConflict,
@@ -66,10 +67,18 @@ export async function computeStatus(
     cached?.key === key && cached.nodes === working.nodes && working.changed !== undefined
       ? cached.entries
       : new Map<string, StatusEntry>();
+  // Staged paths the scan leaves out (ignored ones, staged by name) are looked at on their own, every
+  // time, since no scan watches them for edits.
+  const leftOut = await readLeftOut(
+    repository,
+    [...staged.keys()].filter(
+      (path) => !working.nodes.has(path) && !base.has(path) && !view.isExcluded(path),
+    ),
+  );
   // Every path to compare once: all of them, or after a quick scan only those that may have changed.
   const paths =
     entries === cached?.entries && working.changed !== undefined
-      ? [...working.changed]
+      ? [...working.changed, ...leftOut.keys()]
       : [
           ...working.nodes.keys(),
           ...[...base.keys()].filter((path) => !working.nodes.has(path)),
@@ -94,7 +103,14 @@ export async function computeStatus(
     // there shows as staged.
     const stagedEntry = staged.get(path);
     const entry = !view.isExcluded(path)
-      ? compare(path, base.get(path), working, stagedEntry, hasContent)
+      ? compare(
+          path,
+          base.get(path),
+          working.nodes.get(path) ?? leftOut.get(path),
+          working,
+          stagedEntry,
+          hasContent,
+        )
       : stagedEntry === undefined
         ? undefined
         : describe(path, base.get(path), stagedEntry.node ?? undefined, true, false);
@@ -109,11 +125,11 @@ export async function computeStatus(
 function compare(
   path: string,
   old: Node | undefined,
+  current: Node | undefined,
   working: WorkingTree,
   stagedEntry: StagedEntry | undefined,
   hasContent: (folder: string) => boolean,
 ): StatusEntry | undefined {
-  const current = working.nodes.get(path);
   if (stagedEntry === undefined && sameNode(old, current)) return undefined;
   if (current === undefined && old !== undefined && working.folders.has(path) && hasContent(path)) {
     // A tracked file or link that is now a folder: the folder is what changed at this path.
@@ -128,6 +144,22 @@ function compare(
   }
   const isDirty = stagedEntry !== undefined && !sameNode(stagedEntry.node, current);
   return describe(path, old, current, stagedEntry !== undefined, isDirty);
+}
+
+/** The working nodes of paths that no scan looks at; a path through a symbolic link has none. */
+async function readLeftOut(repository: Workspace, paths: string[]): Promise<Map<string, Node | undefined>> {
+  if (paths.length === 0) return new Map();
+  const checked = new Set<string>();
+  const readable = paths.filter((path) => {
+    try {
+      assertOrdinaryParents(repository.root, path, checked);
+      return true;
+    } catch (error) {
+      if (error instanceof LoreError && error.returnCode === LoreReturnCode.SYMLINK) return false;
+      throw error;
+    }
+  });
+  return readNodes(repository.reader, readable);
 }
 
 /** The action that turns one node into another: absent before is an addition, absent after a removal. */
