@@ -26,6 +26,8 @@ import {
 //   side's removal there; the staged status is compared only when both sides of every swap are staged;
 // - git lets a switch overwrite ignored files and empty folders in the way, Lore refuses: they are
 //   removed from both folders before a switch;
+// - git compares file times in whole seconds here, so same-size edits with their times put back are
+//   made with new times in git's copy;
 // - permission bits other than the executable bit follow the umask on both sides and are not compared.
 const fixedSeeds = [1, 2, 3, 4, 5, 6];
 const seedFromEnvironment = process.env.TOVRIN_DIFF_SEED;
@@ -52,7 +54,10 @@ class Peers {
 
   apply(edit: Edit): void {
     this.log.push(JSON.stringify(edit));
-    for (const root of [this.lore.root, this.git.root]) applyEdit(root, edit);
+    applyEdit(this.lore.root, edit);
+    // git compares file times in whole seconds here: a same-size edit with its times put back within the
+    // second of the file's last change is invisible to it, so its copy keeps the new times.
+    applyEdit(this.git.root, edit.op === "same-size" ? { ...edit, keepTimes: false } : edit);
   }
 
   edit(count: number): void {
@@ -249,17 +254,19 @@ class Peers {
       tracked.some((file) => path.startsWith(`${file}/`));
     const current = new Set([...this.git.tree("HEAD").files.keys()]);
     const doomed = this.git.ignoredFiles().filter((path) => !current.has(path) && isInTheWay(path, false));
-    const snapshot = snapshotFolder(this.git.root, [".git"]);
-    const emptyFolders = [...snapshot.folders].filter(
-      (folder) => readdirSync(join(this.git.root, folder)).length === 0 && isInTheWay(folder, true),
-    );
-    if (doomed.length + emptyFolders.length === 0) return;
-    this.log.push(`clear ${JSON.stringify([...doomed, ...emptyFolders])}`);
-    for (const root of [this.lore.root, this.git.root]) {
-      for (const path of doomed) rmSync(join(root, path), { force: true });
-      for (const folder of emptyFolders)
-        if (lstatSync(join(root, folder), { throwIfNoEntry: false })) rmdirSync(join(root, folder));
+    const roots = [this.lore.root, this.git.root];
+    for (const root of roots) for (const path of doomed) rmSync(join(root, path), { force: true });
+    const cleared = [...doomed];
+    // Then the empty folders in the way, again and again, since removing one may empty its parent.
+    for (;;) {
+      const empty = [...snapshotFolder(this.git.root, [".git"]).folders].filter(
+        (folder) => readdirSync(join(this.git.root, folder)).length === 0 && isInTheWay(folder, true),
+      );
+      if (empty.length === 0) break;
+      for (const root of roots) for (const folder of empty) rmdirSync(join(root, folder));
+      cleared.push(...empty);
     }
+    if (cleared.length > 0) this.log.push(`clear ${JSON.stringify(cleared)}`);
   }
 
   /** Switches both to a branch and compares the working folders byte for byte. */
