@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { lstatSync, readdirSync, readFileSync, rmdirSync, rmSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, rmdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { LoreEventTag, LoreFileAction, LoreNodeType, type LoreHandle } from "./index.ts";
 import { dataOf, events, readStatus, workspaceFixture, type TestWorkspace } from "./test-builders.ts";
