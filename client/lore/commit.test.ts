@@ -226,6 +226,22 @@ describe("staging what the status reports", () => {
         ["lib/x.txt", DELETE, true],
       ],
     },
+    {
+      name: "a folder replaced by a symbolic link",
+      committed: { "lib/x.txt": "x", "lib/deep/y.txt": "y", "elsewhere/x.txt": "not this one" },
+      change: (root) => {
+        rmSync(join(root, "lib"), { recursive: true });
+        symlinkSync("elsewhere", join(root, "lib"));
+      },
+      status: { lib: [ADD, FILE], "lib/deep/y.txt": [DELETE, FILE], "lib/x.txt": [DELETE, FILE] },
+      delta: [
+        ["lib", ADD, true],
+        ["lib", DELETE, false],
+        ["lib/deep", DELETE, false],
+        ["lib/deep/y.txt", DELETE, true],
+        ["lib/x.txt", DELETE, true],
+      ],
+    },
   ])("commits $name by staging exactly the reported paths", async ({ committed, change, status, delta }) => {
     const workspace = await fixture.make();
     await commitFiles(workspace, committed);

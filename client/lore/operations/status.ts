@@ -1,9 +1,8 @@
 import type { Emit } from "../call.ts";
-import { LoreError, LoreReturnCode } from "../errors.ts";
 import { LoreEventTag, LoreFileAction, LoreNodeType } from "../types.ts";
 import type { Workspace } from "../storage/workspace.ts";
 import { zeroRevision } from "../storage/revisions.ts";
-import { assertOrdinaryParents, readNodes, type WorkingTree } from "../storage/scan.ts";
+import { readNodes, runsThroughLink, type WorkingTree } from "../storage/scan.ts";
 import {
   currentBranch,
   type MergeConflict,
@@ -150,16 +149,10 @@ function compare(
 async function readLeftOut(repository: Workspace, paths: string[]): Promise<Map<string, Node | undefined>> {
   if (paths.length === 0) return new Map();
   const checked = new Set<string>();
-  const readable = paths.filter((path) => {
-    try {
-      assertOrdinaryParents(repository.root, path, checked);
-      return true;
-    } catch (error) {
-      if (error instanceof LoreError && error.returnCode === LoreReturnCode.SYMLINK) return false;
-      throw error;
-    }
-  });
-  return readNodes(repository.reader, readable);
+  return readNodes(
+    repository.reader,
+    paths.filter((path) => !runsThroughLink(repository.root, path, checked)),
+  );
 }
 
 /** The action that turns one node into another: absent before is an addition, absent after a removal. */

@@ -636,3 +636,14 @@ export function assertOrdinaryParents(root: string, path: string, checked?: Set<
     end = path.indexOf("/", end + 1);
   }
 }
+
+/** Whether a working path's folders include a symbolic link, so that nothing at the path can be Lore's. */
+export function runsThroughLink(root: string, path: string, checked?: Set<string>): boolean {
+  try {
+    assertOrdinaryParents(root, path, checked);
+    return false;
+  } catch (error) {
+    if (error instanceof LoreError && error.returnCode === LoreReturnCode.SYMLINK) return true;
+    throw error;
+  }
+}
