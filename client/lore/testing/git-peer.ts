@@ -1,6 +1,6 @@
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { lstatSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 /** The empty tree of git, the peer of Lore's all-zero revision in comparisons. */
@@ -96,12 +96,26 @@ export class GitPeer {
 
   /** Stages the paths as `git add -A` does, and with `force` also ignored ones. */
   stage(paths: readonly string[], force = false): void {
+    // git refuses paths beyond a symbolic link; what it tracks there is gone, so its removal is staged.
+    const beyond = paths.filter((path) => this.isBeyondLink(path));
+    if (beyond.length > 0) this.run(["rm", "-q", "-r", "--cached", "--ignore-unmatch", "--", ...beyond]);
+    paths = paths.filter((path) => !beyond.includes(path));
     if (paths.length === 0) return;
     // A tracked file named below an ignored folder is staged all the same, but git then also lists the
     // folder as ignored and exits with 1: that notice alone is no failure.
     this.run(["add", "-A", ...(force ? ["-f"] : []), "--", ...paths], (message) =>
       message.startsWith("The following paths are ignored by one of your .gitignore files:"),
     );
+  }
+
+  private isBeyondLink(path: string): boolean {
+    const segments = path.split("/");
+    for (let i = 1; i < segments.length; i++) {
+      const stat = lstatSync(join(this.root, ...segments.slice(0, i)), { throwIfNoEntry: false });
+      if (stat?.isSymbolicLink() === true) return true;
+      if (stat?.isDirectory() !== true) return false;
+    }
+    return false;
   }
 
   /** Commits what is staged; gives the new commit. */

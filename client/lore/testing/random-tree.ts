@@ -318,8 +318,9 @@ export class EditGenerator {
     if (roll < 94 && files.length > 0) {
       const from = this.choose.pick(files);
       const to = this.newPath(snapshot);
-      // A file cannot go below itself.
-      if (to !== from && !to.startsWith(`${from}/`)) return { op: roll < 90 ? "move" : "copy", from, to };
+      // A file cannot go below itself, nor in place of a folder above it.
+      if (to !== from && !to.startsWith(`${from}/`) && !from.startsWith(`${to}/`))
+        return { op: roll < 90 ? "move" : "copy", from, to };
     }
     if (roll < 97 && folders.length > 0) return { op: "remove", path: this.choose.pick(folders) };
     return this.write(this.newPath(snapshot));
