@@ -115,10 +115,16 @@ class Peers {
     const ignored = this.git.ignoredFiles();
     if (ignored.length > 0 && this.choose.chance(0.4)) {
       // Ignored files staged by name are tracked from then on, also inside ignored folders.
-      const forced = [this.choose.pick(ignored)];
+      const forced = this.choose.pick(ignored);
+      const partners = withSwapPartners([forced], [...reported, forced]).filter((path) => path !== forced);
+      if (isClosed && partners.length > 0) {
+        this.log.push(`stage ${JSON.stringify(partners)}`);
+        await this.lore.lore.fileStage(this.lore.globals, { paths: partners }).wait();
+        this.git.stage(partners);
+      }
       this.log.push(`stage ignored ${JSON.stringify(forced)}`);
-      await this.lore.lore.fileStage(this.lore.globals, { paths: forced }).wait();
-      this.git.stage(forced, true);
+      await this.lore.lore.fileStage(this.lore.globals, { paths: [forced] }).wait();
+      this.git.stage([forced], true);
     }
     if (isClosed) await this.expectSameStatus(`${label}, staged`);
     if (paths.length === 0 && (await readStatus(this.lore)).files.size === 0) return;
