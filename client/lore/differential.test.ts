@@ -9,7 +9,7 @@ import {
   Chooser,
   EditGenerator,
   ignoreFile,
-  ignoreRules,
+  chooseIgnoreRules,
   snapshotFolder,
   type Edit,
 } from "./testing/random-tree.ts";
@@ -48,6 +48,8 @@ class Peers {
     readonly lore: TestWorkspace,
     readonly git: GitPeer,
     readonly choose: Chooser,
+    /** The same rules are the workspace's `.loreignore` and git's exclude file. */
+    private readonly ignoreRules: string,
   ) {
     this.generator = new EditGenerator(choose, [".lore"]);
   }
@@ -65,8 +67,8 @@ class Peers {
   }
 
   initial(count: number): void {
-    writeFileSync(join(this.lore.root, ignoreFile), ignoreRules);
-    writeFileSync(join(this.git.root, ignoreFile), ignoreRules);
+    writeFileSync(join(this.lore.root, ignoreFile), this.ignoreRules);
+    writeFileSync(join(this.git.root, ignoreFile), this.ignoreRules);
     for (const edit of this.generator.initial(count)) this.apply(edit);
   }
 
@@ -331,8 +333,10 @@ function withSwapPartners(paths: string[], reported: string[]): string[] {
 async function runSeed(seed: number): Promise<void> {
   const lore = await fixture.make();
   const git = new GitPeer(fixture.folder(), fixture.folder());
-  git.init(ignoreRules);
-  const peers = new Peers(lore, git, new Chooser(seed));
+  const choose = new Chooser(seed);
+  const rules = chooseIgnoreRules(choose);
+  git.init(rules);
+  const peers = new Peers(lore, git, choose, rules);
   try {
     peers.initial(10 + peers.choose.below(15));
     await peers.expectSameStatus("of the first tree");

@@ -217,8 +217,25 @@ const fileNames = [
 /** Files that the generator never edits: the ignore rules stay the same through a whole run. */
 export const ignoreFile = ".loreignore";
 
-/** Rules in the syntax both peers read alike: a name anywhere, a negation, folders only, anchored, `**`. */
-export const ignoreRules = "*.log\n!keep.log\nbuild/\n/cache\n**/tmp\n";
+/** Ignore rules that both peers read alike: names anywhere, negations, folders only, anchored, `**`, sets. */
+const ignorePool = [
+  ["*.log", "!keep.log"],
+  ["build/"],
+  ["/cache"],
+  ["**/tmp"],
+  ["art/*.bin"],
+  ["[Dd]ocs/"],
+  ["src/**/x.txt"],
+  ["*.md", "!readme.md"],
+  ["Ωmega/"],
+  ["naïve/*/"],
+];
+
+/** The ignore file of one run: a few groups of the pool, always the first two. */
+export function chooseIgnoreRules(choose: Chooser): string {
+  const groups = [...ignorePool.slice(0, 2), ...choose.some(ignorePool.slice(2))];
+  return `# generated\n${groups.flat().join("\n")}\n`;
+}
 
 /**
  * Random edits of a working folder, chosen from what is there now: new files of every kind, rewrites (of
