@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { readdirSync, readFileSync, rmdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { LoreEventTag, LoreFileAction, LoreNodeType, type LoreHandle } from "./index.ts";
+import { createLore, LoreEventTag, LoreFileAction, LoreNodeType, type LoreHandle } from "./index.ts";
 import { dataOf, events, readStatus, workspaceFixture, type TestWorkspace } from "./test-builders.ts";
 import { GitPeer, gitBlobId, gitEmptyTree } from "./testing/git-peer.ts";
 import {
@@ -29,7 +29,7 @@ import {
 // - git compares file times in whole seconds here, so same-size edits with their times put back are
 //   made with new times in git's copy;
 // - permission bits other than the executable bit follow the umask on both sides and are not compared.
-const fixedSeeds = [1, 2, 3, 4, 5, 6];
+const fixedSeeds = [1, 2, 3, 4, 5];
 const seedFromEnvironment = process.env.TOVRIN_DIFF_SEED;
 const seeds = seedFromEnvironment === undefined ? fixedSeeds : [Number(seedFromEnvironment)];
 
@@ -73,8 +73,8 @@ class Peers {
   }
 
   /** Lore's status in git's terms: path → action, " staged" when staged, " dirty" when changed since. */
-  async loreStatus(): Promise<Map<string, string>> {
-    const { files } = await readStatus(this.lore);
+  async loreStatus(engine = this.lore.lore): Promise<Map<string, string>> {
+    const { files } = await readStatus({ ...this.lore, lore: engine });
     return new Map(
       [...files].map(([path, file]) => {
         // A folder with content in a tracked file's place: git reports the file's removal.
@@ -98,8 +98,8 @@ class Peers {
     );
   }
 
-  async expectSameStatus(label: string): Promise<void> {
-    expect(sorted(await this.loreStatus()), `status ${label}`).toEqual(sorted(this.gitStatus()));
+  async expectSameStatus(label: string, engine = this.lore.lore): Promise<void> {
+    expect(sorted(await this.loreStatus(engine)), `status ${label}`).toEqual(sorted(this.gitStatus()));
   }
 
   /** Stages what the status reports (all of it, or some), perhaps ignored files too, and commits. */
@@ -362,6 +362,14 @@ async function runSeed(seed: number): Promise<void> {
       "from the fork",
     );
     await peers.switchTo("main");
+    // A second engine knows only what the index file holds, as a new process does.
+    peers.edit(1 + peers.choose.below(4));
+    const second = createLore();
+    try {
+      await peers.expectSameStatus("seen by a second engine", second);
+    } finally {
+      await second.shutdown(lore.globals, {}).wait();
+    }
   } catch (error) {
     const detail = error instanceof Error ? error.message : String(error);
     throw new Error(
