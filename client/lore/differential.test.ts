@@ -118,7 +118,9 @@ class Peers {
     if (ignored.length > 0 && this.choose.chance(0.4)) {
       // Ignored files staged by name are tracked from then on, also inside ignored folders.
       const forced = this.choose.pick(ignored);
-      const partners = withSwapPartners([forced], [...reported, forced]).filter((path) => path !== forced);
+      const partners = withSwapPartners([forced], [...reported, forced]).filter(
+        (path) => path !== forced && !paths.includes(path),
+      );
       if (isClosed && partners.length > 0) {
         this.log.push(`stage ${JSON.stringify(partners)}`);
         await this.lore.lore.fileStage(this.lore.globals, { paths: partners }).wait();
