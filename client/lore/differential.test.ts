@@ -32,6 +32,8 @@ import {
 const fixedSeeds = [1, 2, 3, 4, 5];
 const seedFromEnvironment = process.env.TOVRIN_DIFF_SEED;
 const seeds = seedFromEnvironment === undefined ? fixedSeeds : [Number(seedFromEnvironment)];
+if (!seeds.every((seed) => Number.isSafeInteger(seed) && seed >= 0))
+  throw new Error(`TOVRIN_DIFF_SEED must be a whole number, not ${String(seedFromEnvironment)}.`);
 
 const fixture = workspaceFixture();
 const zero = "0".repeat(64);
