@@ -116,8 +116,8 @@ class Peers {
       await this.lore.lore.fileStage(this.lore.globals, { paths }).wait();
       this.git.stage(paths);
     }
-    const ignored = this.git.ignoredFiles();
-    if (ignored.length > 0 && this.choose.chance(0.4)) {
+    const ignored = this.choose.chance(0.4) ? this.git.ignoredFiles() : [];
+    if (ignored.length > 0) {
       // Ignored files staged by name are tracked from then on, also inside ignored folders.
       const forced = this.choose.pick(ignored);
       const partners = withSwapPartners([forced], [...reported, forced]).filter(
