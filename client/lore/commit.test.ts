@@ -29,7 +29,7 @@ import {
   readStatus,
   workspaceFixture,
   writeFiles,
-} from "./test-builders.ts";
+} from "./testing/builders.ts";
 
 const fixture = workspaceFixture();
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { readdirSync, readFileSync, rmdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createLore, LoreEventTag, LoreFileAction, LoreNodeType, type LoreHandle } from "./index.ts";
-import { dataOf, events, readStatus, workspaceFixture, type TestWorkspace } from "./test-builders.ts";
+import { dataOf, events, readStatus, workspaceFixture, type TestWorkspace } from "./testing/builders.ts";
 import { GitPeer, gitBlobId, gitEmptyTree } from "./testing/git-peer.ts";
 import {
   applyEdit,

@@ -9,7 +9,7 @@ import {
   readStatus,
   workspaceFixture,
   writeFiles,
-} from "./test-builders.ts";
+} from "./testing/builders.ts";
 
 const zero = "0".repeat(64);
 const fixture = workspaceFixture();

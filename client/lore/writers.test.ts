@@ -10,9 +10,9 @@ import {
   readStatus,
   writeFiles,
   type TestWorkspace,
-} from "./test-builders.ts";
+} from "./testing/builders.ts";
 
-const writerScript = fileURLToPath(new URL("./test-writer.ts", import.meta.url));
+const writerScript = fileURLToPath(new URL("./testing/child.ts", import.meta.url));
 let workspace: TestWorkspace | undefined;
 const children: ChildProcessWithoutNullStreams[] = [];
 
