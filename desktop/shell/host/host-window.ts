@@ -91,6 +91,8 @@ export class HostWindow {
     this.debuggingEndpoint = debuggingEndpoint;
     this.#callers = new CallerRegistry(targetId);
     this.#channels = new Set(Object.values(options.bridge.operations));
+    for (const [channel, handler] of Object.entries(options.channels ?? {}))
+      this.#handlers.set(channel, handler);
     this.pageAddress = `${virtualOrigin}/${options.startDocument ?? "index.html"}`;
     this.loaded = new Promise((resolve) => {
       this.#markLoaded = resolve;

@@ -1,4 +1,5 @@
 import type { BridgeShape } from "./bridge-scripts.ts";
+import type { ChannelHandler } from "./host-window.ts";
 
 /** How to open the one window. */
 export interface WindowOptions {
@@ -18,6 +19,8 @@ export interface WindowOptions {
   title: string;
   windowClass?: string;
   bridge: BridgeShape;
+  /** Handlers registered before the page loads, so that its first calls find them. */
+  channels?: Readonly<Record<string, ChannelHandler>>;
   /** False in release builds, where no debugging port is ever opened. */
   release: boolean;
   headless?: boolean;
