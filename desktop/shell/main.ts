@@ -5,12 +5,12 @@ import { fail } from "../../client/shared/index.ts";
 import { buildId, loadValues, release } from "./application-state.ts";
 import { desktopLog } from "./desktop-log.ts";
 import {
-  acquireInstanceLock,
   createDialogs,
   debuggingPort,
   findChromium,
   openFolder,
   openInBrowser,
+  type InstanceLock,
 } from "./host/index.ts";
 import { Shell, type CliSetup } from "./shell.ts";
 import type { ClientInstaller } from "./client-preparation.ts";
@@ -38,7 +38,7 @@ const cliSetup: CliSetup = {
 };
 const installer: ClientInstaller | undefined = undefined;
 
-let lock: Awaited<ReturnType<typeof acquireInstanceLock>> = null;
+let lock: InstanceLock | null = null;
 
 async function quit(status: number): Promise<never> {
   await lock?.release().catch(() => undefined);
@@ -63,9 +63,7 @@ async function main(): Promise<void> {
     platform: process.platform,
     onQuit: () => void quit(0),
   });
-  lock = await acquireInstanceLock(values.profile, () => {
-    void shell.openWindow().catch(() => undefined);
-  });
+  lock = await shell.singleInstance();
   if (lock === null) process.exit(0);
   process.on("SIGINT", () => void shell.requestQuit());
   process.on("SIGTERM", () => {

@@ -20,7 +20,14 @@ import type { BridgeChannel, BridgeMessage } from "./bridge-contract.ts";
 import { channelHandlers } from "./channels.ts";
 import { prepareClient, type ClientInstaller } from "./client-preparation.ts";
 import type { DesktopLog } from "./desktop-log.ts";
-import type { Caller, ChannelHandler, Dialogs, HostWindow } from "./host/index.ts";
+import {
+  acquireInstanceLock,
+  type Caller,
+  type ChannelHandler,
+  type Dialogs,
+  type HostWindow,
+  type InstanceLock,
+} from "./host/index.ts";
 import { openMainWindow } from "./main-window.ts";
 import { writeAppRecord } from "./app-record.ts";
 
@@ -118,6 +125,16 @@ export class Shell {
     this.state.ready = true;
     await this.openWindow();
     if (this.state.windowRequested) await this.openWindow();
+  }
+
+  /**
+   * Takes the profile's single-instance lock: a later start of the same profile then brings this window up. Null when
+   * another instance holds it; that instance has been told to show its window.
+   */
+  singleInstance(): Promise<InstanceLock | null> {
+    return acquireInstanceLock(this.values.profile, () => {
+      void this.openWindow().catch(() => undefined);
+    });
   }
 
   /** Shows or focuses the window, opening one when there is none; before start-up has finished it only notes the wish. */

@@ -1,4 +1,6 @@
+import { spawn } from "node:child_process";
 import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { WindowTarget } from "../../client/connection/protocol.ts";
@@ -78,6 +80,26 @@ describe("start-up", () => {
     const codes = world.logLines().map((line) => [line.event, line.code]);
     expect(codes.filter(([event]) => event === "client_attach_failed").length).toBeGreaterThanOrEqual(10);
     expect(new Set(codes.map(([, code]) => code))).toEqual(new Set(["CLI_BUSY"]));
+  });
+
+  it("restores and focuses the window when the same profile is started again, and the second start ends", async () => {
+    world = await shellWorld({ singleInstance: true });
+    const window = world.window();
+    const { windowId } = await window.devtools.send("Browser.getWindowForTarget");
+    await window.devtools.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+    expect((await window.bounds()).state).toBe("minimized");
+    // Spawned without blocking: this process answers the second start.
+    const second = spawn(
+      process.execPath,
+      ["--import", "tsx", fileURLToPath(new URL("main.ts", import.meta.url))],
+      {
+        env: { ...process.env, TOVRIN_PROFILE: world.shell.values.profile },
+        stdio: "ignore",
+      },
+    );
+    expect(await new Promise((resolve) => second.once("exit", resolve))).toBe(0);
+    await until(async () => (await window.bounds()).state === "normal");
+    expect(world.window()).toBe(window);
   });
 
   it("answers the initial state with its error when no service can be reached", async () => {

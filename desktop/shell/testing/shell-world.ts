@@ -35,6 +35,8 @@ export interface WorldOptions {
   unreachable?: boolean;
   /** Makes the profile's logs folder impossible to create. */
   unwritableLogs?: boolean;
+  /** Takes the profile's single-instance lock before start-up, as the application does. */
+  singleInstance?: boolean;
   /** What the scripted service answers from the start. */
   script?: ServiceScript;
 }
@@ -169,6 +171,7 @@ export async function shellWorld(options: WorldOptions = {}): Promise<ShellWorld
     return live;
   };
 
+  let releaseLock = (): Promise<void> => Promise.resolve();
   const world: ShellWorld = {
     folder,
     shell,
@@ -197,6 +200,7 @@ export async function shellWorld(options: WorldOptions = {}): Promise<ShellWorld
       return (reply.result as { value?: unknown } | undefined)?.value;
     },
     dispose: async () => {
+      await releaseLock();
       shell.detach();
       await shell.state.window?.destroy();
       const pids = entries().map((entry) => entry.pid);
@@ -213,6 +217,8 @@ export async function shellWorld(options: WorldOptions = {}): Promise<ShellWorld
     },
   };
   try {
+    const lock = options.singleInstance === true ? await shell.singleInstance() : null;
+    if (lock !== null) releaseLock = () => lock.release();
     await shell.start();
   } catch (error) {
     await world.dispose();
