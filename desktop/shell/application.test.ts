@@ -7,6 +7,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { clientConfig, stopOwner } from "../../client/connection/index.ts";
 import { bridgeOperations, bridgeSubscriptions } from "./bridge-contract.ts";
+import { contentPolicy } from "./main-window.ts";
 
 // The real application, built as `npm start` builds it, in a headful window on a virtual display with a temporary
 // profile, driven through the development debugging port.
@@ -103,6 +104,10 @@ describe.skipIf(!runnable)("the application", () => {
     expect(await heading.textContent()).toBe("Tovrin");
     expect(await page.title()).toBe("Tovrin · Development");
     expect(page.url()).toBe("https://tovrin.localhost/index.html");
+    const stated = await page.evaluate(() =>
+      document.querySelector("meta[http-equiv]")?.getAttribute("content"),
+    );
+    expect(stated).toBe(contentPolicy);
   });
 
   it("gives the page exactly the bridge's operations and subscriptions, frozen", async () => {

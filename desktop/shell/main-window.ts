@@ -13,6 +13,14 @@ export const windowGeometry = {
 } as const;
 
 /**
+ * What the page may load: scripts and styles only from its own files, images from its own files and inline data,
+ * no connections, no plug-ins, no change of the base address, no form submission. The page's document states the
+ * same policy; the host sends it with every document too, so it holds even for a document that leaves it out.
+ */
+export const contentPolicy =
+  "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'none'; object-src 'none'; base-uri 'none'; form-action 'none'";
+
+/**
  * Shows the one window: before start-up has finished it only notes the wish; a live window is restored and
  * focused; otherwise a new one opens. Completes when the window is shown and its page has loaded.
  */
@@ -44,6 +52,7 @@ async function createWindow(shell: Shell): Promise<void> {
     chromium: settings.chromium,
     profile: shell.values.profile,
     pageFolder: shell.values.pageFolder,
+    contentPolicy,
     title: windowTitle,
     bridge: bridgeShape,
     channels: shell.channels,

@@ -50,6 +50,36 @@ describe("start-up", () => {
     ]);
   });
 
+  it.each([
+    [
+      "an inline script",
+      `new Promise((resolve) => {
+        document.addEventListener(
+          "securitypolicyviolation",
+          (event) => resolve([event.violatedDirective, window.ran === true]),
+          { once: true },
+        );
+        const script = document.createElement("script");
+        script.textContent = "window.ran = true";
+        document.head.append(script);
+        if (window.ran === true) resolve(["none", true]);
+      })`,
+      ["script-src-elem", false],
+    ],
+    [
+      "a connection to the page's own files",
+      `fetch("/index.html").then(() => "fetched", (error) => error.name)`,
+      "TypeError",
+    ],
+  ])(
+    "holds the page to its content policy even when its document states none: %s",
+    async (_what, attempt, outcome) => {
+      world = await shellWorld();
+      expect(await world.page("document.querySelector('meta[http-equiv]')")).toBeNull();
+      expect(await world.page(attempt)).toEqual(outcome);
+    },
+  );
+
   it("waits 1, 2, 4 … 60 seconds between attach requests that fail, and 1 second again after a long attachment", async () => {
     const clock = manualClock();
     const failure = { ok: false, error: { code: "CLI_BUSY", message: "Not now." } } as const;

@@ -449,10 +449,15 @@ export class HostWindow {
   }
 
   async #onRequest(params: Record<string, unknown>): Promise<void> {
-    const refused = await answerRequest(this.#cdp, params, this.#options.pageFolder, (frameId, url) =>
-      frameId === this.#targetId
-        ? withoutFragment(url) === this.pageAddress
-        : this.#callers.isSubframe(frameId),
+    const refused = await answerRequest(
+      this.#cdp,
+      params,
+      this.#options.pageFolder,
+      (frameId, url) =>
+        frameId === this.#targetId
+          ? withoutFragment(url) === this.pageAddress
+          : this.#callers.isSubframe(frameId),
+      this.#options.contentPolicy,
     );
     if (refused !== undefined) this.#refused({ kind: "navigation", url: refused });
   }

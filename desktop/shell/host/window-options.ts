@@ -10,6 +10,8 @@ export interface WindowOptions {
   /** The folder served at the virtual origin; `startDocument` inside it is the page address. */
   pageFolder: string;
   startDocument?: string;
+  /** Sent as the Content-Security-Policy of every document of the page folder. */
+  contentPolicy?: string;
   width: number;
   height: number;
   minWidth: number;
