@@ -8,7 +8,7 @@ export default defineConfig({
   base: "./",
   plugins: [react()],
   build: {
-    outDir: new URL("../../out/desktop/page", import.meta.url).pathname,
+    outDir: `${import.meta.dirname}/../../out/desktop/page`,
     emptyOutDir: true,
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },

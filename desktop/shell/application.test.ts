@@ -60,6 +60,8 @@ describe.skipIf(!runnable)("the application", () => {
     application = spawn("xvfb-run", ["-a", "-s", "-screen 0 1600x1000x24", process.execPath, mainScript], {
       env,
       stdio: "ignore",
+      // A group of its own, so that the virtual display and everything on it can be ended together.
+      detached: true,
     });
     const portFile = path.join(profile, "chromium", "DevToolsActivePort");
     const port = await until(() => {
@@ -83,8 +85,10 @@ describe.skipIf(!runnable)("the application", () => {
 
   afterAll(async () => {
     await browser?.close().catch(() => undefined);
-    application?.kill("SIGTERM");
-    if (application !== undefined) await exitOf(application);
+    if (application?.pid !== undefined && application.exitCode === null) {
+      process.kill(-application.pid, "SIGTERM");
+      await exitOf(application);
+    }
     const installation = realpathSync(path.join(root, "out"));
     const config = clientConfig({
       release: false,

@@ -17,7 +17,7 @@ export function attach(shell: Shell): void {
   const started = shell.clock.now();
   void (async () => {
     try {
-      await state.clientReady;
+      await shell.clientPrepared();
       const result = await shell.request(
         { kind: "attach", app: appVersion },
         (event) => {

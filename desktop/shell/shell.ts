@@ -197,6 +197,15 @@ export class Shell {
     this.state.window?.send(message, data);
   }
 
+  /** Completes once the latest client preparation has, including any chained while waiting. */
+  async clientPrepared(): Promise<void> {
+    let latest: Promise<void>;
+    do {
+      latest = this.state.clientReady;
+      await latest;
+    } while (latest !== this.state.clientReady);
+  }
+
   /** Sends one request to the owner of the profile, starting one when none answers. */
   request(request: ServiceRequest, receiver: EventReceiver | undefined, signal: AbortSignal | undefined) {
     return requestOwner({
@@ -216,7 +225,7 @@ export class Shell {
    * `receiver`, or nowhere. A failure envelope is thrown as an `AppError` that keeps its `recovery`.
    */
   async send(request: ServiceRequest, signal?: AbortSignal, receiver?: EventReceiver): Promise<unknown> {
-    await this.state.clientReady;
+    await this.clientPrepared();
     this.attach();
     const route: EventReceiver = (event) => {
       switch (event.type) {
