@@ -94,6 +94,29 @@ describe("gateway", () => {
     expect(requestsOf("run")).toEqual([]);
   });
 
+  it.each([
+    ["the main frame, microphone off", false, "tovrin", "{ audio: true }", "NotAllowedError"],
+    ["the main frame, microphone on", true, "tovrin", "{ audio: true }", "granted"],
+    ["the main frame, with the camera", true, "tovrin", "{ audio: true, video: true }", "NotAllowedError"],
+    ["the main frame, the camera alone", true, "tovrin", "{ video: true }", "NotAllowedError"],
+    ["a sub-frame, microphone on", true, "frame", "{ audio: true }", "NotAllowedError"],
+  ])(
+    "grants media to %s only for audio on the page while switched on",
+    async (_who, enabled, who, media, outcome) => {
+      expect(await world.page(`tovrin.microphone(${String(enabled)})`)).toBe(enabled);
+      const devices =
+        who === "frame"
+          ? "document.querySelector('iframe').contentWindow.navigator.mediaDevices"
+          : "navigator.mediaDevices";
+      const answer = await world.page(`${devices}.getUserMedia(${media}).then(
+      (stream) => { stream.getTracks().forEach((track) => track.stop()); return "granted"; },
+      (error) => error.name,
+    )`);
+      await world.page("tovrin.microphone(false)");
+      expect(answer).toBe(outcome);
+    },
+  );
+
   it("asks for a file before an export and sends nothing when the dialog is cancelled", async () => {
     world.dialogAnswer("cancel");
     const answer = await world.page(

@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { WindowTarget } from "../../client/connection/protocol.ts";
-import type { ResultEnvelope } from "../../client/shared/index.ts";
+import { AppError, type ResultEnvelope } from "../../client/shared/index.ts";
 import type { ClientInstaller } from "./client-preparation.ts";
 import type { Clock } from "./shell.ts";
 import { shellWorld, type ShellWorld } from "./testing/shell-world.ts";
@@ -193,6 +193,39 @@ describe("start-up", () => {
       expect(installations.length).toBe(reinstalls);
     },
   );
+
+  it.each([
+    [
+      "installs a new client and then starts services from its stable link",
+      () => Promise.resolve({ installed: true }),
+      { folder: "/versions/1.2.0" },
+      [["client_installed", undefined]],
+      true,
+    ],
+    [
+      "keeps the carried client when installing fails and no verified client is installed",
+      () =>
+        Promise.reject(new AppError("UPDATE_UNTRUSTED", "tovrin in the download is not signed by Tovrin.")),
+      undefined,
+      [["client_install_failed", "UPDATE_UNTRUSTED"]],
+      false,
+    ],
+  ])("client preparation %s", async (_what, install, verified, logged, switched) => {
+    const installer: ClientInstaller = {
+      installEmbeddedClient: install,
+      installedClient: () => Promise.resolve(verified),
+    };
+    world = await shellWorld({ installer, script: { attach: { hold: true } } });
+    const carried = world.shell.state.launch;
+    await world.shell.clientPrepared();
+    const root = world.shell.values.installRoot ?? "";
+    expect(root).toBe(path.join(world.shell.values.profile, "client"));
+    expect(world.shell.state.launch).toEqual(
+      switched ? { command: [path.join(root, "bin", "tovrin")] } : carried,
+    );
+    const installs = world.logLines().filter((line) => String(line.event).startsWith("client_install"));
+    expect(installs.map((line) => [line.event, line.code])).toEqual(logged);
+  });
 
   it("marks the application update as required once, and tells the page", async () => {
     world = await shellWorld();

@@ -147,7 +147,7 @@ export async function shellWorld(options: WorldOptions = {}): Promise<ShellWorld
     },
     cliSetup,
     installer: options.installer,
-    window: { chromium: findChromium(), debuggingPort: undefined, headless: true },
+    window: { chromium: findChromium(), debuggingPort: undefined, headless: true, fakeMedia: true },
     platform: process.platform,
     onQuit: () => undefined,
     timing: fastTiming,
