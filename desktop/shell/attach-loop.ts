@@ -3,6 +3,8 @@ import { appVersion, firstReattachDelayMs } from "./application-state.ts";
 import type { Shell } from "./shell.ts";
 
 const longestReattachDelayMs = 60_000;
+/** An attachment that lasted longer than this starts the back-off again. */
+const attachmentResetMs = 10_000;
 
 /**
  * Keeps one attach request open to the client service, through which the service brings the window forward and
@@ -36,7 +38,7 @@ export function attach(shell: Shell): void {
       if (!handle.signal.aborted) void shell.log("client_attach_failed", { code: fail(error).code });
     } finally {
       if (state.attachment === handle) state.attachment = undefined;
-      if (shell.clock.now() - started > shell.attachmentResetMs) state.reattachDelay = firstReattachDelayMs;
+      if (shell.clock.now() - started > attachmentResetMs) state.reattachDelay = firstReattachDelayMs;
       if (!state.detached && !handle.signal.aborted) {
         shell.clock.after(state.reattachDelay, () => {
           attach(shell);

@@ -1,7 +1,7 @@
 // The desktop application's main process: computes its values, takes the profile's single-instance lock, starts up
 // and opens the window. The window never waits for the client service.
 import { homedir } from "node:os";
-import { fail } from "../../client/shared/index.ts";
+import { AppError, fail } from "../../client/shared/index.ts";
 import { buildId, loadValues, release } from "./application-state.ts";
 import { desktopLog } from "./desktop-log.ts";
 import {
@@ -32,10 +32,9 @@ const log = desktopLog(values.logsFolder);
 // Seam: command-line setup (`createCliSetup`) and the managed client installation (`installEmbeddedClient`,
 // `installedClient`) are wired here once they are part of the build. Until then command-line setup is refused and
 // an unpackaged run, which has no install root, needs no installer.
-const cliSetup: CliSetup = {
-  status: () => Promise.reject(new Error("Command-line setup is not part of this build yet.")),
-  action: () => Promise.reject(new Error("Command-line setup is not part of this build yet.")),
-};
+const setupMissing = (): Promise<never> =>
+  Promise.reject(new AppError("CLI_SETUP_UNAVAILABLE", "Command-line setup is not part of this build yet."));
+const cliSetup: CliSetup = { status: setupMissing, action: setupMissing };
 const installer: ClientInstaller | undefined = undefined;
 
 let lock: InstanceLock | null = null;

@@ -6,7 +6,13 @@ import {
   type ServiceRequest,
 } from "../../client/connection/index.ts";
 import type { WindowTarget } from "../../client/connection/protocol.ts";
-import { AppError, compareVersions, fail, type FailureReport } from "../../client/shared/index.ts";
+import {
+  AppError,
+  compareVersions,
+  fail,
+  type FailureReport,
+  type ResultEnvelope,
+} from "../../client/shared/index.ts";
 import {
   appName,
   appVersion,
@@ -89,7 +95,6 @@ export interface ShellOptions {
 
 const busyQuitting = "Finish the recording or stop the assistant before quitting Tovrin.";
 const busyClosing = "Finish the recording or stop the assistant before closing this window.";
-const attachmentResetMs = 10_000;
 
 /** The main process: its state, its window, its connection to the client service and every channel of the page. */
 export class Shell {
@@ -99,7 +104,6 @@ export class Shell {
   readonly log: DesktopLog;
   readonly dialogs: Dialogs;
   readonly clock: Clock;
-  readonly attachmentResetMs = attachmentResetMs;
   /** Every channel of the page, registered on each window before its page loads. */
   readonly channels: Readonly<Record<BridgeChannel, ChannelHandler>>;
   /** The window being opened, until it has loaded. */
@@ -207,7 +211,11 @@ export class Shell {
   }
 
   /** Sends one request to the owner of the profile, starting one when none answers. */
-  request(request: ServiceRequest, receiver: EventReceiver | undefined, signal: AbortSignal | undefined) {
+  request(
+    request: ServiceRequest,
+    receiver: EventReceiver | undefined,
+    signal: AbortSignal | undefined,
+  ): Promise<ResultEnvelope<unknown>> {
     return requestOwner({
       config: this.values.config,
       build: this.options.build,
