@@ -85,8 +85,13 @@ describe.skipIf(!runnable)("the application", () => {
 
   afterAll(async () => {
     await browser?.close().catch(() => undefined);
-    if (application?.pid !== undefined && application.exitCode === null) {
-      process.kill(-application.pid, "SIGTERM");
+    // xvfb-run does not always end its display server, so the whole group goes, whatever is left of it.
+    if (application?.pid !== undefined) {
+      try {
+        process.kill(-application.pid, "SIGKILL");
+      } catch {
+        // Nothing of the group is left.
+      }
       await exitOf(application);
     }
     const installation = realpathSync(path.join(root, "out"));

@@ -81,6 +81,15 @@ function script(file: string, body: string): string {
 /** A started shell whose window has opened on the test page. */
 export async function shellWorld(options: WorldOptions = {}): Promise<ShellWorld> {
   const folder = realpathSync(mkdtempSync(path.join(os.tmpdir(), "tovrin-shell-")));
+  try {
+    return await worldIn(folder, options);
+  } catch (error) {
+    rmSync(folder, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+async function worldIn(folder: string, options: WorldOptions): Promise<ShellWorld> {
   const profile = path.join(folder, "profile");
   const serviceLog = path.join(folder, "service.jsonl");
   const scriptFile = path.join(folder, "script.json");
