@@ -71,6 +71,8 @@ async function buildNode(entry) {
     },
     define: {
       __TOVRIN_RELEASE__: "false",
+      // The client service starts the worker bundled beside it.
+      TOVRIN_BUNDLED_WORKER: JSON.stringify("./worker.js"),
       __TOVRIN_BUILD__: JSON.stringify(randomBytes(10).toString("hex")),
     },
   });

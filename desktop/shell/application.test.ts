@@ -166,6 +166,11 @@ describe.skipIf(!runnable)("the application", () => {
   });
 
   it("logs event names and codes only, and quits when its window is closed", async () => {
+    // A request the gateway refuses itself fails the same with or without a client service.
+    expect(await page.evaluate(() => window.tovrin.run({ action: "nonsense" } as never))).toEqual({
+      ok: false,
+      error: { code: "INVALID_REQUEST", message: "Unsupported operation." },
+    });
     const running = application;
     const session = await browser?.newBrowserCDPSession();
     if (running === undefined || session === undefined) throw new Error("The application did not start.");
@@ -180,5 +185,8 @@ describe.skipIf(!runnable)("the application", () => {
       expect(typeof entry.event).toBe("string");
       if ("code" in entry) expect(entry.code).toMatch(/^[A-Z][A-Z0-9_]*$/);
     }
+    expect(lines.map((line) => JSON.parse(line) as { event: string; code?: string })).toContainEqual(
+      expect.objectContaining({ event: "operation_failed", code: "INVALID_REQUEST" }),
+    );
   });
 });
