@@ -1,5 +1,14 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { mkdtempSync, readFileSync, realpathSync, rmSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -15,6 +24,7 @@ import { contentPolicy } from "./main-window.ts";
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const mainScript = path.join(root, "out", "desktop", "main.js");
 const has = (program: string) => spawnSync("sh", ["-c", `command -v ${program}`]).status === 0;
+const hasService = existsSync(path.join(root, "client", "service", "main.ts"));
 const runnable = has("xvfb-run") && (has("chromium") || has("chromium-browser") || has("google-chrome"));
 
 async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string): Promise<T> {
@@ -40,12 +50,15 @@ function exitOf(child: ChildProcess): Promise<number | null> {
 describe.skipIf(!runnable)("the application", () => {
   const folder = realpathSync(mkdtempSync(path.join(os.tmpdir(), "tovrin-app-")));
   const profile = path.join(folder, "profile");
+  const workspace = path.join(folder, "workspace");
+  const dialog = path.join(folder, "dialog");
   const env = {
     ...process.env,
     HOME: folder,
     TMPDIR: folder,
     TOVRIN_PROFILE: profile,
     TOVRIN_DEBUG_PORT: "0",
+    TOVRIN_DIALOG_CMD: dialog,
   };
   let application: ChildProcess | undefined;
   let browser: Browser | undefined;
@@ -57,6 +70,9 @@ describe.skipIf(!runnable)("the application", () => {
       encoding: "utf8",
     });
     expect(build.status, build.stderr).toBe(0);
+    // Every folder dialog chooses the workspace.
+    writeFileSync(dialog, `#!/bin/sh\necho '${workspace}'\n`);
+    chmodSync(dialog, 0o755);
     application = spawn("xvfb-run", ["-a", "-s", "-screen 0 1600x1000x24", process.execPath, mainScript], {
       env,
       stdio: "ignore",
@@ -158,6 +174,33 @@ describe.skipIf(!runnable)("the application", () => {
     });
     expect(await page.evaluate(() => window.tovrin.takeTarget())).toBeNull();
   });
+
+  it.skipIf(!hasService)(
+    "runs a workspace command in the client service, with its progress in the page",
+    async () => {
+      mkdirSync(workspace);
+      const client = path.join(root, "out", "desktop", "client.js");
+      const init = spawnSync(process.execPath, [client, "init", workspace], { env, encoding: "utf8" });
+      expect(init.status, init.stderr).toBe(0);
+      writeFileSync(path.join(workspace, "sketch.txt"), "a first line\n");
+      const outcome = await page.evaluate(async () => {
+        const phases: string[] = [];
+        const remove = window.tovrin.onProgress((report) => phases.push(report.phase));
+        const opened = await window.tovrin.choose();
+        await window.tovrin.run({ action: "stage", paths: ["sketch.txt"] });
+        const committed = await window.tovrin.run({
+          action: "commit",
+          message: "First sketch",
+          author: "Ada <ada@example.com>",
+        });
+        remove();
+        return { opened: opened.ok, committed, phases };
+      });
+      expect(outcome.opened).toBe(true);
+      expect(outcome.committed).toMatchObject({ ok: true, value: { path: workspace, branch: "main" } });
+      expect(outcome.phases).toContain("Saving commit locally");
+    },
+  );
 
   it("ends a second start of the same profile at once, keeping the first one's window", async () => {
     const second = spawn(process.execPath, [mainScript], { env, stdio: "ignore" });
