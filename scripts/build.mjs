@@ -3,7 +3,7 @@
 // has changed since; what each build read is recorded beside it.
 import { createHash, randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { chmod, copyFile, mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { dirname, isAbsolute, join, relative } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
@@ -15,13 +15,16 @@ const stampFolder = join(outFolder, ".stamps");
 // Files every target depends on besides what it imports: the dependencies and this script.
 const commonInputs = ["package.json", "package-lock.json", "scripts/build.mjs"];
 
-// The Node entries, bundled beside each other. The client entry is the client service's; a checkout without it
-// still builds and starts the window, whose attach loop then backs off.
+// The Node entries, bundled beside each other: the main process, the repository worker and the client entry with
+// which development runs start their client services.
 const nodeEntries = [
-  { name: "main", source: "desktop/shell/main.ts", required: true },
-  { name: "worker", source: "desktop/worker/main.ts", required: true },
-  { name: "client", source: "client/service/main.ts", required: false },
+  { name: "main", source: "desktop/shell/main.ts", output: "main.js" },
+  { name: "worker", source: "desktop/worker/main.ts", output: "worker.js" },
+  { name: "client", source: "client/service/main.ts", output: "client.mjs" },
 ];
+
+// The command-line link of an unpackaged run points at this launcher, which runs the client entry beside it.
+const launcher = { source: "desktop/shell/tovrin", output: "tovrin" };
 
 const pageConfig = "desktop/interface/vite.config.ts";
 
@@ -56,8 +59,8 @@ async function buildNode(entry) {
   const { build } = await import("esbuild");
   const result = await build({
     absWorkingDir: root,
-    entryPoints: { [entry.name]: entry.source },
-    outdir: applicationFolder,
+    entryPoints: [entry.source],
+    outfile: join(applicationFolder, entry.output),
     bundle: true,
     platform: "node",
     format: "esm",
@@ -109,16 +112,15 @@ export async function buildApplication(report = (line) => process.stdout.write(`
     `${JSON.stringify({ private: true, type: "module", main: "desktop/main.js" }, null, 2)}\n`,
   );
   for (const entry of nodeEntries) {
-    if (!existsSync(join(root, entry.source))) {
-      if (entry.required) throw new Error(`${entry.source} is missing from this checkout.`);
-      report(`Not building the ${entry.name}: ${entry.source} is not in this checkout yet.`);
-      await rm(join(applicationFolder, `${entry.name}.js`), { force: true });
-      continue;
-    }
-    if (!(await stale(entry.name, [`out/desktop/${entry.name}.js`]))) continue;
+    if (!(await stale(entry.name, [`out/desktop/${entry.output}`]))) continue;
     report(`Building the ${entry.name}…`);
     await buildNode(entry);
     built.push(entry.name);
+  }
+  const launcherCopy = join(applicationFolder, launcher.output);
+  if ((await digest(launcher.source)) !== (await digest(relative(root, launcherCopy)))) {
+    await copyFile(join(root, launcher.source), launcherCopy);
+    await chmod(launcherCopy, 0o755);
   }
   if (await stale("page", ["out/desktop/page/index.html"])) {
     report("Building the page…");

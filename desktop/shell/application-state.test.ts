@@ -27,7 +27,7 @@ describe("values computed at load", () => {
       run: "an unpackaged development run",
       release: false,
       packaged: false,
-      launch: ["/opt/node/bin/node", path.join(mainFolder, "client.js")],
+      launch: ["/opt/node/bin/node", path.join(mainFolder, "client.mjs")],
       installation: path.join(folder, "app"),
       profile: path.join(folder, "chosen"),
       installRoot: undefined,

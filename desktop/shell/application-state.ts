@@ -4,6 +4,7 @@ import { mkdirSync, realpathSync } from "node:fs";
 import { dirname, join } from "node:path";
 import packageRecord from "../../package.json" with { type: "json" };
 import { clientConfig, type ClientConfig, type LaunchCommand } from "../../client/connection/index.ts";
+import { signingIdentifiers } from "../../client/install/index.ts";
 import type { WindowTarget } from "../../client/connection/protocol.ts";
 import type { HostWindow } from "./host/index.ts";
 import { virtualOrigin } from "./host/index.ts";
@@ -23,8 +24,8 @@ export const appVersion: string = packageRecord.version;
 /** 20 lower-case hexadecimal characters fixed by the build; the `build` of every request's owner identity. */
 export const buildId: string = typeof __TOVRIN_BUILD__ === "string" ? __TOVRIN_BUILD__ : "0".repeat(20);
 /** The signing identifier a carried client must have; development builds carry clients signed as another. */
-export const clientSigningIdentifier = "com.tovrin.client";
-export const developmentClientSigningIdentifier = "com.tovrin.client.development";
+export const clientSigningIdentifier = signingIdentifiers.release;
+export const developmentClientSigningIdentifier = signingIdentifiers.development;
 /** The maker's developer team; release builds only check client signatures against it. */
 export const developerTeam = "T7VRN2Q9KD";
 /** Where the documentation guides live. */
@@ -68,7 +69,7 @@ export interface LoadValues {
 }
 
 /** The client entry script, beside the main script, that a development run starts services with. */
-export const clientEntry = "client.js";
+export const clientEntry = "client.mjs";
 
 /** Computes the load-time values; creates the profile folder (mode 0700) on the way. */
 export function loadValues(input: LoadInput): LoadValues {

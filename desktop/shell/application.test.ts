@@ -179,7 +179,7 @@ describe.skipIf(!runnable)("the application", () => {
     "runs a workspace command in the client service, with its progress in the page",
     async () => {
       mkdirSync(workspace);
-      const client = path.join(root, "out", "desktop", "client.js");
+      const client = path.join(root, "out", "desktop", "client.mjs");
       const init = spawnSync(process.execPath, [client, "init", workspace], { env, encoding: "utf8" });
       expect(init.status, init.stderr).toBe(0);
       writeFileSync(path.join(workspace, "sketch.txt"), "a first line\n");

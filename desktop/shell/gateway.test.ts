@@ -366,6 +366,21 @@ describe("gateway", () => {
     });
   });
 
+  it("answers command-line setup's state, and its refusals in an envelope", async () => {
+    const state = await world.shell.options.cliSetup.status();
+    expect(await world.page(`tovrin.cliSetup("status")`)).toEqual({ ok: true, value: state });
+    // Command-line setup is macOS's: here every change is refused with the reason the state gives.
+    expect(state.available).toBe(false);
+    expect(await world.page(`tovrin.cliSetup("enable")`)).toEqual({
+      ok: false,
+      error: { code: "CLI_SETUP_UNAVAILABLE", message: state.reason },
+    });
+    expect(await world.page(`tovrin.cliSetup("format")`)).toEqual({
+      ok: false,
+      error: { code: "INVALID_REQUEST", message: "Choose a command-line setup action." },
+    });
+  });
+
   it("answers the application update state without acting on it", async () => {
     expect(
       await world.page(`Promise.all(["download", "restart", "other"].map((word) => tovrin.appUpdate(word)))`),

@@ -10,7 +10,6 @@ export {
   realClock,
   reportOf,
   Shell,
-  type CliSetup,
   type Clock,
   type ShellOptions,
   type SystemFacilities,

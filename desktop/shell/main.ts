@@ -1,7 +1,9 @@
 // The desktop application's main process: computes its values, takes the profile's single-instance lock, starts up
 // and opens the window. The window never waits for the client service.
 import { homedir } from "node:os";
-import { AppError, fail } from "../../client/shared/index.ts";
+import { join } from "node:path";
+import { installEmbeddedClient, installedClient } from "../../client/install/index.ts";
+import { fail } from "../../client/shared/index.ts";
 import { buildId, loadValues, release } from "./application-state.ts";
 import { desktopLog } from "./desktop-log.ts";
 import {
@@ -12,7 +14,8 @@ import {
   openInBrowser,
   type InstanceLock,
 } from "./host/index.ts";
-import { Shell, type CliSetup } from "./shell.ts";
+import { cliSetupAvailability, createCliSetup, launcherShellScript } from "./cli-setup.ts";
+import { Shell } from "./shell.ts";
 import type { ClientInstaller } from "./client-preparation.ts";
 
 const env = process.env;
@@ -29,13 +32,19 @@ const values = loadValues({
 });
 const log = desktopLog(values.logsFolder);
 
-// Seam: command-line setup (`createCliSetup`) and the managed client installation (`installEmbeddedClient`,
-// `installedClient`) are wired here once they are part of the build. Until then command-line setup is refused and
-// an unpackaged run, which has no install root, needs no installer.
-const setupMissing = (): Promise<never> =>
-  Promise.reject(new AppError("CLI_SETUP_UNAVAILABLE", "Command-line setup is not part of this build yet."));
-const cliSetup: CliSetup = { status: setupMissing, action: setupMissing };
-const installer: ClientInstaller | undefined = undefined;
+const installer: ClientInstaller = { installEmbeddedClient, installedClient };
+const cliSetup = createCliSetup({
+  release,
+  profile: values.profile,
+  launcher:
+    values.installRoot === undefined ? launcherShellScript : join(values.installRoot, "bin", "tovrin"),
+  unavailable: cliSetupAvailability({
+    platform: process.platform,
+    release,
+    packaged: false,
+    inApplications: false,
+  }),
+});
 
 let lock: InstanceLock | null = null;
 

@@ -22,6 +22,7 @@ import {
   type ShellState,
 } from "./application-state.ts";
 import { attach } from "./attach-loop.ts";
+import type { CliSetup } from "./cli-setup.ts";
 import type { BridgeChannel, BridgeMessage } from "./bridge-contract.ts";
 import { channelHandlers } from "./channels.ts";
 import { prepareClient, type ClientInstaller } from "./client-preparation.ts";
@@ -50,12 +51,6 @@ export const realClock: Clock = {
     setTimeout(work, ms).unref();
   },
 };
-
-/** Command-line setup as start-up creates it: `status` for the initial state, `action` for the page's words. */
-export interface CliSetup {
-  status(): Promise<unknown>;
-  action(word: unknown): Promise<unknown>;
-}
 
 /** What the window is opened with beyond the fixed size, colour and title. */
 export interface WindowSettings {

@@ -134,6 +134,7 @@ describe("start-up", () => {
 
   it("answers the initial state with its error when no service can be reached", async () => {
     world = await shellWorld({ unreachable: true });
+    const cliSetup = await world.shell.options.cliSetup.status();
     const answer = await world.page("tovrin.initial()");
     expect(answer).toEqual({
       ok: true,
@@ -141,7 +142,7 @@ describe("start-up", () => {
         snapshot: null,
         recovery: false,
         workspaces: [],
-        cliSetup: { state: "missing" },
+        cliSetup,
         error: {
           code: "CLI_UNAVAILABLE",
           message: "The Tovrin client failed to start. Its log is in the profile's logs folder.",
@@ -158,12 +159,14 @@ describe("start-up", () => {
       },
       skills: { result: { ok: true, value: { agents: [] } } },
     });
+    const cliSetup = await world.shell.options.cliSetup.status();
+    expect(cliSetup).toMatchObject({ command: "tovrin-dev", development: true, state: "missing" });
     expect(await world.page("tovrin.initial()")).toEqual({
       ok: true,
       value: {
         snapshot: null,
         workspaces: [{ id: "w1" }],
-        cliSetup: { state: "missing" },
+        cliSetup,
         agentSkills: { agents: [] },
       },
     });

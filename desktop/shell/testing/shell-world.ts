@@ -8,6 +8,7 @@ import {
   mkdtempSync,
   readFileSync,
   realpathSync,
+  renameSync,
   rmSync,
   writeFileSync,
 } from "node:fs";
@@ -20,7 +21,8 @@ import { buildId, loadValues } from "../application-state.ts";
 import type { ClientInstaller } from "../client-preparation.ts";
 import { desktopLog, logFile } from "../desktop-log.ts";
 import { createDialogs, findChromium, openFolder, openInBrowser, type HostWindow } from "../host/index.ts";
-import { Shell, type Clock, type CliSetup } from "../shell.ts";
+import { cliSetupAvailability, createCliSetup, launcherShellScript } from "../cli-setup.ts";
+import { Shell, type Clock } from "../shell.ts";
 import type { ServiceScript } from "./service-script.ts";
 
 const scriptedService = fileURLToPath(new URL("scripted-service.ts", import.meta.url));
@@ -139,10 +141,18 @@ async function worldIn(folder: string, options: WorldOptions): Promise<ShellWorl
       env: { TMPDIR: folder, SCRIPT_LOG: serviceLog, SCRIPT_FILE: scriptFile },
     },
   };
-  const cliSetup: CliSetup = {
-    status: () => Promise.resolve({ state: "missing" }),
-    action: (word) => Promise.resolve({ state: "missing", word }),
-  };
+  // Command-line setup as this system has it: on Linux every change is refused, and the state is read.
+  const cliSetup = createCliSetup({
+    release: false,
+    profile: loaded.profile,
+    launcher: launcherShellScript,
+    unavailable: cliSetupAvailability({
+      platform: process.platform,
+      release: false,
+      packaged: false,
+      inApplications: false,
+    }),
+  });
   const shell = new Shell({
     values,
     release: false,
@@ -184,8 +194,10 @@ async function worldIn(folder: string, options: WorldOptions): Promise<ShellWorl
   const world: ShellWorld = {
     folder,
     shell,
+    // Replaced in one step, so that the service never reads half a script.
     script: (content) => {
-      writeFileSync(scriptFile, JSON.stringify(content));
+      writeFileSync(`${scriptFile}.new`, JSON.stringify(content));
+      renameSync(`${scriptFile}.new`, scriptFile);
     },
     releaseFile: (name) => path.join(folder, `release-${name}`),
     entries,
