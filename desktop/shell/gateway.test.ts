@@ -2,7 +2,7 @@ import { existsSync, writeFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ServiceEvent } from "../../client/connection/index.ts";
 import { transcriptionLimit } from "./channels.ts";
-import { shellWorld, type ShellWorld } from "./testing/shell-world.ts";
+import { shellWorld, until, type ShellWorld } from "./testing/shell-world.ts";
 
 // Each test sends the page's calls through the real bridge of a headless window to a scripted client service over
 // the real socket, and reads what the service was sent from its log.
@@ -21,10 +21,6 @@ const turn = (calls: number) => ({
 });
 const assistantStopped =
   "The assistant stopped. Completed repository actions remain in place; inspect them before retrying.";
-
-async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
-  while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 20));
-}
 
 describe("gateway", () => {
   let world: ShellWorld;

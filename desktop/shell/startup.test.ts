@@ -7,11 +7,7 @@ import type { WindowTarget } from "../../client/connection/protocol.ts";
 import { AppError, type ResultEnvelope } from "../../client/shared/index.ts";
 import type { ClientInstaller } from "./client-preparation.ts";
 import type { Clock } from "./shell.ts";
-import { shellWorld, type ShellWorld } from "./testing/shell-world.ts";
-
-async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
-  while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 20));
-}
+import { shellWorld, until, type ShellWorld } from "./testing/shell-world.ts";
 
 /** A clock whose time moves only when the test says, and whose timers run only when the test runs them. */
 function manualClock(): Clock & { time: number; timers: { ms: number; work: () => void }[] } {

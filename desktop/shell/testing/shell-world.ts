@@ -80,6 +80,11 @@ function script(file: string, body: string): string {
   return file;
 }
 
+/** Resolves once the condition holds, looking again every 20 ms; the test's own time-out bounds the wait. */
+export async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await condition())) await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
 /** A started shell whose window has opened on the test page. */
 export async function shellWorld(options: WorldOptions = {}): Promise<ShellWorld> {
   const folder = realpathSync(mkdtempSync(path.join(os.tmpdir(), "tovrin-shell-")));
