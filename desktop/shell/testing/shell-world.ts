@@ -6,6 +6,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   realpathSync,
   renameSync,
@@ -78,6 +79,25 @@ function script(file: string, body: string): string {
   writeFileSync(file, `#!/bin/sh\n${body}\n`);
   chmodSync(file, 0o755);
   return file;
+}
+
+/** The live processes whose environment holds the entry. */
+function processesWith(entry: string): number[] {
+  const found: number[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (
+        readFileSync(path.join("/proc", name, "environ"), "utf8")
+          .split("\0")
+          .includes(entry)
+      )
+        found.push(Number(name));
+    } catch {
+      // Gone, or not ours to read.
+    }
+  }
+  return found;
 }
 
 /** Resolves once the condition holds, looking again every 20 ms; the test's own time-out bounds the wait. */
@@ -229,7 +249,8 @@ async function worldIn(folder: string, options: WorldOptions): Promise<ShellWorl
       await releaseLock();
       shell.detach();
       await shell.state.window?.destroy();
-      const pids = entries().map((entry) => entry.pid);
+      // A service still starting has not logged yet; its environment names this world's log.
+      const pids = [...entries().map((entry) => entry.pid), ...processesWith(`SCRIPT_LOG=${serviceLog}`)];
       rmSync(serviceLog, { force: true });
       for (const pid of new Set(pids)) {
         try {
