@@ -96,6 +96,12 @@ const threeCalls = [
   },
 ];
 
+// The page refuses both calls and answers the model with its refusals.
+const unreadable = [
+  { id: "call_1", name: "shell", input: { command: "rm -rf ." } },
+  { id: "call_2", name: "read", input: null, text: '{"request": {' },
+];
+
 function calls(count: number): { id: string; name: string; input: unknown }[] {
   return Array.from({ length: count }, (_, index) => ({
     id: `call_${String(index + 1)}`,
@@ -201,6 +207,38 @@ describe("the assistant's model relay", () => {
               input: call.input,
             })),
             text: "Looking.",
+          },
+        },
+      ],
+      { ok: true, value: null },
+    ],
+    [
+      "a call of an unknown tool and one whose arguments are not JSON",
+      { kind: "stream", chunks: toolCallChunks("", unreadable), end: "done" },
+      [
+        {
+          type: "done",
+          turn: {
+            messages: [
+              {
+                role: "assistant",
+                content: [
+                  {
+                    type: "tool-call",
+                    toolCallId: "call_1",
+                    toolName: "shell",
+                    input: { command: "rm -rf ." },
+                  },
+                  // The model's message carries arguments that a server takes back; the call keeps what came.
+                  { type: "tool-call", toolCallId: "call_2", toolName: "read", input: {} },
+                ],
+              },
+            ],
+            calls: [
+              { toolCallId: "call_1", toolName: "shell", input: { command: "rm -rf ." } },
+              { toolCallId: "call_2", toolName: "read", input: '{"request": {' },
+            ],
+            text: "",
           },
         },
       ],

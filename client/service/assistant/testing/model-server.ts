@@ -51,15 +51,23 @@ export function textChunks(...pieces: string[]): object[] {
   ];
 }
 
+/** One scripted tool call; `text` stands in for the JSON text of `input`, to send arguments that are not JSON. */
+export interface ScriptedCall {
+  readonly id: string;
+  readonly name: string;
+  readonly input: unknown;
+  readonly text?: string;
+}
+
 /** The chunks of a turn with optional text and tool calls, each call's arguments split into three pieces. */
 export function toolCallChunks(
   text: string,
-  calls: readonly { id: string; name: string; input: unknown }[],
+  calls: readonly ScriptedCall[],
   finishReason: string | null = "tool_calls",
 ): object[] {
   const chunks: object[] = [chunk({ role: "assistant", content: text === "" ? null : text })];
   calls.forEach((call, index) => {
-    const json = JSON.stringify(call.input);
+    const json = call.text ?? JSON.stringify(call.input);
     const third = Math.ceil(json.length / 3);
     chunks.push(
       chunk({
