@@ -24,9 +24,9 @@ export interface ModelEnvironment {
   readonly release: boolean;
 }
 
-export const defaultBaseUrl = "https://api.openai.com/v1";
-export const defaultModel = "gpt-4.1-mini";
-export const defaultTranscriptionModel = "whisper-1";
+const defaultBaseUrl = "https://api.openai.com/v1";
+const defaultModel = "gpt-4.1-mini";
+const defaultTranscriptionModel = "whisper-1";
 
 const maximumSetting = 2000;
 const storedKeys = ["apiKey", "baseUrl", "model", "transcriptionModel"] as const;

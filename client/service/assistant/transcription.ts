@@ -7,7 +7,7 @@ import { modelFailure } from "./failures.ts";
 import type { ModelSettings } from "./settings.ts";
 
 /** The largest recording, in bytes of audio. */
-export const recordingLimit = 3 * 1024 * 1024;
+const recordingLimit = 3 * 1024 * 1024;
 /** The longest recording, in seconds. */
 const longestRecording = 60;
 
