@@ -64,16 +64,22 @@ const tools: ToolSet = Object.fromEntries(
 
 // Only what the session itself writes and what the model answers: no system message (the instructions are the
 // service's), no images or files (whose addresses the library would fetch), no other kinds of tool result.
-const allowedParts: Readonly<Record<string, readonly string[]>> = {
-  user: ["text"],
-  assistant: ["text", "reasoning", "tool-call"],
-  tool: ["tool-result"],
-};
+const roles = {
+  user: { schema: userModelMessageSchema, parts: ["text"] },
+  assistant: { schema: assistantModelMessageSchema, parts: ["text", "reasoning", "tool-call"] },
+  tool: { schema: toolModelMessageSchema, parts: ["tool-result"] },
+} as const;
 
-function partAllowed(role: string, part: unknown): boolean {
+type Role = keyof typeof roles;
+
+function isRole(value: unknown): value is Role {
+  return typeof value === "string" && Object.hasOwn(roles, value);
+}
+
+function partAllowed(role: Role, part: unknown): boolean {
   if (!isRecord(part)) return false;
   const type = field(part, "type");
-  if (typeof type !== "string" || !(allowedParts[role] ?? []).includes(type)) return false;
+  if (!(roles[role].parts as readonly unknown[]).includes(type)) return false;
   if (type !== "tool-result") return true;
   const output = field(part, "output");
   return isRecord(output) && field(output, "type") === "json";
@@ -83,20 +89,14 @@ function conversationMessage(message: unknown): ModelMessage {
   if (!isRecord(message)) throw invalidChat();
   const role = field(message, "role");
   const content = field(message, "content");
-  const schema =
-    role === "user"
-      ? userModelMessageSchema
-      : role === "assistant"
-        ? assistantModelMessageSchema
-        : role === "tool"
-          ? toolModelMessageSchema
-          : undefined;
-  if (schema === undefined) throw invalidChat();
-  if (typeof content !== "string" || role === "tool") {
-    if (!Array.isArray(content) || !content.every((part: unknown) => partAllowed(role as string, part)))
-      throw invalidChat();
-  }
-  const parsed = schema.safeParse(message);
+  if (!isRole(role)) throw invalidChat();
+  if (
+    typeof content !== "string" &&
+    !(Array.isArray(content) && content.every((part) => partAllowed(role, part)))
+  )
+    throw invalidChat();
+  // The library's own reading gives a fresh record of exactly its message shape.
+  const parsed = roles[role].schema.safeParse(message);
   if (!parsed.success) throw invalidChat();
   return parsed.data;
 }
