@@ -1,5 +1,5 @@
 import { serviceName } from "./http/api.ts";
-import { developmentDataFolder, developmentPorts, type RunningServer, startServer } from "./start-server.ts";
+import { developmentPorts, type RunningServer, startServer } from "./start-server.ts";
 
 /** What `ensureDevelopmentServer` found or did. */
 export type DevelopmentServer =
@@ -29,7 +29,8 @@ async function answer(apiUrl: string): Promise<"stand-in" | "other" | "nothing">
  */
 export async function ensureDevelopmentServer(options: {
   apiUrl: string;
-  dataFolder?: string;
+  /** `npm start` passes a folder in the development profile. */
+  dataFolder: string;
   grpcPort?: number;
 }): Promise<DevelopmentServer> {
   const url = new URL(options.apiUrl);
@@ -42,7 +43,7 @@ export async function ensureDevelopmentServer(options: {
   const server = await startServer({
     httpPort: Number(url.port),
     grpcPort: options.grpcPort ?? developmentPorts.grpc,
-    dataFolder: options.dataFolder ?? developmentDataFolder(),
+    dataFolder: options.dataFolder,
   });
   return { state: "started", server };
 }
