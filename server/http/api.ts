@@ -55,12 +55,12 @@ export function accountApi(
         return;
       case "/v1/device/code":
         only("POST");
-        await readJson(request);
+        await readJson(request, true);
         await startDeviceSignIn(context, response);
         return;
       case "/v1/device/token":
         only("POST");
-        await pollDeviceSignIn(context, await readJson(request), response);
+        await pollDeviceSignIn(context, await readJson(request, true), response);
         return;
       case "/v1/account":
         only("GET");

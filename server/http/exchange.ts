@@ -85,11 +85,21 @@ function mediaType(request: IncomingMessage): string {
   return (request.headers["content-type"] ?? "").split(";")[0]?.trim().toLowerCase() ?? "";
 }
 
-/** A JSON object body; an empty body reads as an empty object. */
-export async function readJson(request: IncomingMessage): Promise<Record<string, unknown>> {
+/**
+ * A JSON object body; an empty body reads as an empty object. With `acceptForm`, a form body is read too, as the
+ * device-authorization pattern's clients usually send one.
+ */
+export async function readJson(
+  request: IncomingMessage,
+  acceptForm = false,
+): Promise<Record<string, unknown>> {
   const text = await readBody(request);
   if (text === "") return {};
-  if (mediaType(request) !== "application/json") {
+  const type = mediaType(request);
+  if (acceptForm && type === "application/x-www-form-urlencoded") {
+    return Object.fromEntries(new URLSearchParams(text));
+  }
+  if (type !== "application/json") {
     throw new AppError("UNSUPPORTED_MEDIA_TYPE", "Send the request as JSON.");
   }
   let value: unknown;

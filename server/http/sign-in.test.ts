@@ -107,6 +107,17 @@ describe("browser sign-in", () => {
     expect((await api(server, "POST", "/v1/device/code")).status).toBe(200);
   });
 
+  it("takes a poll sent as a form, as most device-flow clients send it", async () => {
+    const { deviceCode } = await startSignIn();
+    const response = await fetch(`${server.apiUrl}/v1/device/token`, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({ grant_type: grantType, device_code: deviceCode }).toString(),
+    });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toMatchObject({ error: "authorization_pending" });
+  });
+
   it.each([
     ["another grant type", { grant_type: "password", device_code: "x" }, "unsupported_grant_type"],
     ["no device code", { grant_type: grantType }, "invalid_request"],
