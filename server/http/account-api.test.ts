@@ -40,7 +40,7 @@ async function access(token: string, id: string) {
 async function storageVerdict(token: string, id: string): Promise<string> {
   const store = new SqliteMetadataStore(path.join(server.dataFolder, "metadata.sqlite"));
   try {
-    return (await storageAuthorizer(store)(token, id)).account.displayName;
+    return (await storageAuthorizer(store, () => server.now())(token, id)).account.displayName;
   } catch (error) {
     if (error instanceof AppError) return error.code;
     throw error;
@@ -64,6 +64,17 @@ describe("account API", () => {
     expect((await api(server, "GET", "/v1/account", { token: bo })).body).toMatchObject({
       displayName: "Bo",
     });
+  });
+
+  it("lets repository tokens lapse after 12 hours and sessions after 30 days", async () => {
+    const repository = await create(ada, "Game");
+    const token = ((await access(ada, repository.id)).body as { token: string }).token;
+    server.advance(12 * 3600_000 - 1);
+    expect(await storageVerdict(token, repository.id)).toBe("Ada");
+    server.advance(1);
+    expect(await storageVerdict(token, repository.id)).toBe("INVALID_CREDENTIAL");
+    server.advance(30 * 24 * 3600_000 - 12 * 3600_000);
+    expect((await api(server, "GET", "/v1/account", { token: ada })).status).toBe(401);
   });
 
   it("creates a repository unfinished, resumes it on a retry, and lists it with its status", async () => {

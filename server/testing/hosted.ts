@@ -8,6 +8,8 @@ export interface TestServer extends RunningServer {
   dataFolder: string;
   /** Moves the server's clock forward. */
   advance(milliseconds: number): void;
+  /** The server's clock. */
+  now(): number;
   /** Stops the server and removes its data folder. */
   stop(): Promise<void>;
 }
@@ -28,6 +30,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     advance: (milliseconds) => {
       time += milliseconds;
     },
+    now: () => time,
     stop: async () => {
       await server.close();
       rmSync(dataFolder, { recursive: true, force: true });
