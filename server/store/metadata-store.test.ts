@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
@@ -65,10 +65,12 @@ async function startWriter(
 }
 
 describe("SqliteMetadataStore", () => {
-  it("keeps its data across reopening, in write-ahead-log mode, and refuses a newer schema", async () => {
+  it("keeps its data privately across reopening, in write-ahead-log mode, and refuses a newer schema", async () => {
     await store.close();
     store = new SqliteMetadataStore(file);
     expect(await store.memberRepositories(owner.id)).toEqual([{ repository, role: "owner" }]);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(statSync(`${file}-wal`).mode & 0o777).toBe(0o600);
     const raw = new Database(file);
     expect(raw.pragma("journal_mode", { simple: true })).toBe("wal");
     expect(raw.pragma("user_version", { simple: true })).toBe(schemaVersion);

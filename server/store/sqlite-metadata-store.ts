@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { closeSync, constants, openSync } from "node:fs";
 import Database from "better-sqlite3";
 import type {
   AccountRecord,
@@ -146,6 +147,8 @@ export class SqliteMetadataStore implements MetadataStore {
   private readonly statements = new Map<string, Database.Statement>();
 
   constructor(file: string) {
+    // SQLite gives its log and shared-memory files the database file's mode, so making that private covers all.
+    closeSync(openSync(file, constants.O_WRONLY | constants.O_CREAT | constants.O_NOFOLLOW, 0o600));
     this.db = new Database(file, { timeout: 10_000 });
     try {
       this.db.pragma("journal_mode = WAL");
