@@ -13,16 +13,10 @@ import { runFileDiff, runRevisionDiff } from "./operations/diff.ts";
 import { TreeHandles } from "./operations/trees.ts";
 import { runRevisionSync } from "./operations/sync.ts";
 import { runBranchMergeAbort, runBranchMergeResolve, runBranchMergeStart } from "./operations/merge.ts";
+import { runClone, runLockChange, runLockQuery, runPush } from "./operations/remote.ts";
 
 /** An operation's body: the globals, the raw arguments (checked by the body), the event sink. */
 type OperationBody = (globals: LoreGlobals, args: unknown, emit: Emit) => Promise<void> | void;
-
-const needsServer: OperationBody = () => {
-  throw new LoreError(
-    LoreReturnCode.SERVER_REQUIRED,
-    "This operation needs the server, which is not available.",
-  );
-};
 
 /**
  * Creates the Lore engine of this process. It keeps open repositories (their object indexes and caches
@@ -55,12 +49,10 @@ export function createLore(): Lore {
     };
   };
   return {
-    repositoryCreate: wrap((globals, args, emit) => {
-      runCreate(emit, globals, args);
-    }),
+    repositoryCreate: wrap((globals, args, emit) => runCreate(emit, globals, args)),
     repositoryStatus: wrap(onWorkspace(runRepositoryStatus)),
     repositoryConfigGet: wrap(onWorkspace(runConfigGet)),
-    repositoryClone: wrap(needsServer),
+    repositoryClone: wrap((globals, args, emit) => runClone(emit, globals, args, registry)),
     repositoryRelease: wrap((globals) => {
       registry.release(workspaceRoot(globals));
     }),
@@ -104,10 +96,10 @@ export function createLore(): Lore {
     branchMergeResolveTheirs: wrap(onWorkspace((context) => runBranchMergeResolve(context, "theirs"))),
     branchMergeAbort: wrap(onWorkspace(runBranchMergeAbort)),
     revisionSync: wrap(onWorkspace(runRevisionSync)),
-    branchPush: wrap(needsServer),
-    lockFileQuery: wrap(needsServer),
-    lockFileAcquire: wrap(needsServer),
-    lockFileRelease: wrap(needsServer),
+    branchPush: wrap(onWorkspace(runPush)),
+    lockFileQuery: wrap(onWorkspace(runLockQuery)),
+    lockFileAcquire: wrap(onWorkspace((context) => runLockChange(context, "acquire"))),
+    lockFileRelease: wrap(onWorkspace((context) => runLockChange(context, "release"))),
     shutdown: wrap(async () => {
       isShutDown = true;
       handles.closeAll();

@@ -102,6 +102,11 @@ export class ObjectStore {
     return this.locations.has(id);
   }
 
+  /** The payload length of a stored object, 0 when it is not stored. */
+  sizeOf(id: string): number {
+    return this.locations.get(id)?.length ?? 0;
+  }
+
   /** The kind of a stored object, or undefined when it is not stored. */
   kindOf(id: string): ObjectKind | undefined {
     return this.locations.get(id)?.kind;
