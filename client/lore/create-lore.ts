@@ -13,7 +13,7 @@ import { runFileDiff, runRevisionDiff } from "./operations/diff.ts";
 import { TreeHandles } from "./operations/trees.ts";
 import { runRevisionSync } from "./operations/sync.ts";
 import { runBranchMergeAbort, runBranchMergeResolve, runBranchMergeStart } from "./operations/merge.ts";
-import { runClone, runLockChange, runLockQuery, runPush } from "./operations/remote.ts";
+import { runClone, runLockChange, runLockQuery, runPush, throughServer } from "./operations/remote.ts";
 
 /** An operation's body: the globals, the raw arguments (checked by the body), the event sink. */
 type OperationBody = (globals: LoreGlobals, args: unknown, emit: Emit) => Promise<void> | void;
@@ -62,13 +62,13 @@ export function createLore(): Lore {
         registry.release(context.repository.root);
       }),
     ),
-    revisionHistory: wrap(onWorkspace(runHistory)),
-    revisionInfo: wrap(onWorkspace(runRevisionInfo)),
+    revisionHistory: wrap(onWorkspace(throughServer(runHistory))),
+    revisionInfo: wrap(onWorkspace(throughServer(runRevisionInfo))),
     fileStage: wrap(onWorkspace((context) => runStage(context, false))),
     fileUnstage: wrap(onWorkspace((context) => runStage(context, true))),
-    fileWrite: wrap(onWorkspace(runFileWrite)),
+    fileWrite: wrap(onWorkspace(throughServer(runFileWrite))),
     revisionCommit: wrap(onWorkspace(runCommit)),
-    fileHistory: wrap(onWorkspace(runFileHistory)),
+    fileHistory: wrap(onWorkspace(throughServer(runFileHistory))),
     branchList: wrap(onWorkspace(runBranchList)),
     storageOpen: wrap((globals, args, emit) => {
       handles.openStorage(emit, globals, args);
@@ -76,18 +76,16 @@ export function createLore(): Lore {
     storageClose: wrap((_globals, args) => {
       handles.closeStorage(args);
     }),
-    revisionTreeLoad: wrap((_globals, args, emit) => {
-      handles.loadTree(emit, args);
-    }),
+    revisionTreeLoad: wrap((_globals, args, emit) => handles.loadTree(emit, args)),
     revisionTreeListChildren: wrap((_globals, args, emit) => {
       handles.listChildren(emit, args);
     }),
     revisionTreeClose: wrap((_globals, args) => {
       handles.closeTree(args);
     }),
-    revisionDiff: wrap(onWorkspace(runRevisionDiff)),
-    fileDiff: wrap(onWorkspace(runFileDiff)),
-    fileInfo: wrap(onWorkspace(runFileInfo)),
+    revisionDiff: wrap(onWorkspace(throughServer(runRevisionDiff))),
+    fileDiff: wrap(onWorkspace(throughServer(runFileDiff))),
+    fileInfo: wrap(onWorkspace(throughServer(runFileInfo))),
     branchCreate: wrap(onWorkspace(runBranchCreate)),
     branchSwitch: wrap(onWorkspace(runBranchSwitch)),
     branchMergeStart: wrap(onWorkspace(runBranchMergeStart)),

@@ -63,6 +63,16 @@ export class LoreError extends Error {
   }
 }
 
+/** A revision or object that is not stored: a read through the server may bring it. */
+export class MissingObject extends LoreError {
+  constructor(
+    readonly objectId: string,
+    message: string,
+  ) {
+    super(LoreReturnCode.NOT_FOUND, message);
+  }
+}
+
 /** Turns any failure inside an operation into a `LoreError`, keeping one that already is. */
 export function toLoreError(error: unknown): LoreError {
   if (error instanceof LoreError) return error;

@@ -397,12 +397,8 @@ export function storageImplementation(stores: StorageStores): UntypedServiceImpl
           if (raw.length !== 32) throw invalid("An object ID is not 32 bytes.");
           const id = Buffer.from(raw);
           const object = await objects.read(id.toString("hex"));
-          if (object === undefined)
-            throw new Refusal(
-              status.FAILED_PRECONDITION,
-              `Object ${id.toString("hex")} is not stored on the server.`,
-            );
-          yield { id, kind: object.kind, payload: object.payload };
+          // What the server lacks is left out; the client tells a missing object by its absence.
+          if (object !== undefined) yield { id, kind: object.kind, payload: object.payload };
         }
       }
       await streamObjects(call, read());
@@ -435,8 +431,7 @@ export function storageImplementation(stores: StorageStores): UntypedServiceImpl
           if (sent.has(id)) continue;
           sent.add(id);
           const object = await objects.read(id);
-          if (object === undefined)
-            throw new Refusal(status.FAILED_PRECONDITION, `Revision ${id} is not stored on the server.`);
+          if (object === undefined) continue;
           yield { id: Buffer.from(id, "hex"), ...object };
           const record = await objects.revision(id);
           const pending = record === undefined ? [] : [record.tree];

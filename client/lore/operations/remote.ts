@@ -1,7 +1,9 @@
 import { divergedText } from "../../../server/proto/storage-protocol.ts";
 import type { Emit } from "../call.ts";
 import { booleanArg, pathsArg, stringArg } from "../args.ts";
-import { LoreError, LoreReturnCode } from "../errors.ts";
+import { LoreError, LoreReturnCode, MissingObject } from "../errors.ts";
+import { fragmentsOf } from "../storage/content.ts";
+import { ObjectKind, type HeldObject } from "../storage/objects.ts";
 import { LoreEventTag, type LoreEventDataMap, type LoreGlobals } from "../types.ts";
 import { planSwitch } from "../storage/journal.ts";
 import { createRepository, workspaceRoot, type RepositoryRegistry } from "../storage/repository.ts";
@@ -14,10 +16,13 @@ import { parseRemoteAddress, type RemoteAddress, type StorageSession } from "../
 import {
   configuredAddress,
   fetchObjects,
+  type FetchedObjects,
   haves,
   holds,
   isOnline,
   packSink,
+  received,
+  type ObjectSink,
   payloadBytes,
   pushCandidates,
   serverRequired,
@@ -180,6 +185,27 @@ export async function fetchRevision(
   );
 }
 
+/**
+ * A revision's record and folders read from the workspace's server into memory only, for one read; the
+ * workspace keeps none of it.
+ */
+export async function readThroughServer(
+  repository: Workspace,
+  globals: LoreGlobals,
+  revision: string,
+): Promise<FetchedObjects> {
+  const session = workspaceSession(repository, globals, "Reading a revision stored only on the server");
+  const kept = new Set<string>();
+  return withSession(session, () =>
+    fetchObjects(
+      session,
+      repository,
+      { has: (id) => kept.has(id) || repository.store.has(id), put: (id) => kept.add(id) },
+      { wants: [revision], haves: haves(repository, repository.state()), history: false, content: "none" },
+    ),
+  );
+}
+
 /** Whether the call may ask the workspace's server: online globals and a server address configured. */
 export function hasServer(repository: Workspace, globals: LoreGlobals): boolean {
   return isOnline(globals) && configuredAddress(repository.loreFolder) !== undefined;
@@ -243,7 +269,7 @@ export async function observeRemote(
   }
 }
 
-/** `branchList` with `remote`: the server's branches, in the order it created them. */
+/** `branchList` with `remote`: the server's branches, in the order it lists them. */
 export async function runRemoteBranchList({ emit, globals, repository }: OperationContext): Promise<void> {
   const session = workspaceSession(repository, globals, "Listing the server's branches");
   const state = repository.state();
@@ -330,4 +356,83 @@ export async function runLockChange(context: OperationContext, kind: "acquire" |
   const paths = pathsArg(args);
   const session = workspaceSession(repository, globals, "Changing locks");
   await withSession(session, () => session.locks(kind, branch.id, paths, globals.force === true));
+}
+
+/** Rounds of fetching one read may take before it gives up. */
+const readRounds = 1000;
+
+/**
+ * Runs a read so that revisions and files this workspace never downloaded are read through its server:
+ * whenever the read meets an object that is not stored, the object is brought into memory (a revision
+ * with its missing history and folders, a large file with its fragments) and the read runs again. Events
+ * are delivered only once the read has run whole; nothing fetched is kept.
+ */
+export function throughServer(body: (context: OperationContext) => Promise<void> | void) {
+  return async (context: OperationContext): Promise<void> => {
+    const { repository, globals } = context;
+    if (!hasServer(repository, globals)) {
+      await body(context);
+      return;
+    }
+    const heldObjects = new Map<string, HeldObject>();
+    const release = repository.store.hold(heldObjects);
+    let session: StorageSession | undefined;
+    const delivered: (() => void)[] = [];
+    try {
+      for (let round = 0; ; round += 1) {
+        delivered.length = 0;
+        const emit: Emit = (tag, data) => {
+          delivered.push(() => {
+            context.emit(tag, data);
+          });
+        };
+        try {
+          await body({ ...context, emit });
+          break;
+        } catch (error) {
+          if (!(error instanceof MissingObject) || round >= readRounds) throw error;
+          session ??= workspaceSession(repository, globals, "Reading what only the server stores");
+          // What the server lacks too does not exist: the read fails as it would offline.
+          if (!(await holdFromServer(session, repository, heldObjects, error.objectId))) throw error;
+        }
+      }
+    } finally {
+      session?.close();
+      release();
+    }
+    for (const deliver of delivered) deliver();
+  };
+}
+
+async function holdFromServer(
+  session: StorageSession,
+  repository: Workspace,
+  heldObjects: Map<string, HeldObject>,
+  id: string,
+): Promise<boolean> {
+  const sink: ObjectSink = {
+    has: (known) => heldObjects.has(known) || repository.store.isStored(known),
+    put: (known, kind, payload) => heldObjects.set(known, { kind, payload }),
+  };
+  let kind: ObjectKind | undefined;
+  for await (const wire of session.get([id])) {
+    const object = received(wire);
+    kind = object.kind;
+    if (kind !== ObjectKind.REVISION) sink.put(object.id, object.kind, object.payload);
+    if (kind === ObjectKind.FRAGMENTED) {
+      const fragments = fragmentsOf(object.payload).filter((fragment) => !sink.has(fragment.id));
+      for await (const piece of session.get(fragments.map((fragment) => fragment.id))) {
+        const checked = received(piece);
+        sink.put(checked.id, checked.kind, checked.payload);
+      }
+    }
+  }
+  if (kind === ObjectKind.REVISION)
+    await fetchObjects(session, repository, sink, {
+      wants: [id],
+      haves: haves(repository, repository.state()),
+      history: true,
+      content: "none",
+    });
+  return kind !== undefined;
 }

@@ -1,4 +1,5 @@
 import {
+  connectivityState,
   credentials,
   Metadata,
   status,
@@ -173,17 +174,29 @@ export class StorageSession {
     this.stub.close();
   }
 
-  /** Waits for the connection, at most the connection deadline. */
-  private ready(): Promise<void> {
-    if (this.isReady) return Promise.resolve();
-    return new Promise((resolve, reject) => {
-      this.stub.waitForReady(Date.now() + remoteDeadlines.connectMs, (error) => {
-        if (error === undefined) {
-          this.isReady = true;
-          resolve();
-        } else reject(new LoreError(LoreReturnCode.SERVER_UNREACHABLE, "The server could not be reached."));
+  /**
+   * Waits for the connection, at most the connection deadline; a refused connection fails at once rather
+   * than being tried again until the deadline.
+   */
+  private async ready(): Promise<void> {
+    if (this.isReady) return;
+    const channel = this.stub.getChannel();
+    const deadline = Date.now() + remoteDeadlines.connectMs;
+    const unreachable = () =>
+      new LoreError(LoreReturnCode.SERVER_UNREACHABLE, "The server could not be reached.");
+    for (;;) {
+      const state = channel.getConnectivityState(true);
+      if (state === connectivityState.READY) break;
+      if (state === connectivityState.TRANSIENT_FAILURE || state === connectivityState.SHUTDOWN)
+        throw unreachable();
+      const isChanged = await new Promise<boolean>((resolve) => {
+        channel.watchConnectivityState(state, deadline, (error) => {
+          resolve(error === undefined);
+        });
       });
-    });
+      if (!isChanged) throw unreachable();
+    }
+    this.isReady = true;
   }
 
   private async unary<Q, R>(method: Unary<Q, R>, request: Q): Promise<R> {
@@ -271,10 +284,11 @@ export class StorageSession {
     if (call === undefined) throw new LoreError(LoreReturnCode.INTERNAL, "The upload did not start.");
     const stream = call;
     // A failure the server reports ends the stream; stop writing and report that failure.
-    let failure: unknown;
+    const ended: { failure?: unknown } = {};
     finished.catch((error: unknown) => {
-      failure = error;
+      ended.failure = error;
     });
+    const hasFailed = (): boolean => ended.failure !== undefined;
     let batch: WireObject[] = [];
     let bytes = 0;
     let sent = 0;
@@ -291,7 +305,7 @@ export class StorageSession {
       onSent(sent);
     };
     for (const object of objects) {
-      if (failure !== undefined) break;
+      if (hasFailed()) break;
       if (
         batch.length > 0 &&
         (bytes + object.payload.length > storageLimits.batchBytes ||
@@ -301,7 +315,7 @@ export class StorageSession {
       batch.push(object);
       bytes += object.payload.length;
     }
-    if (failure === undefined && (batch.length > 0 || isFirst)) await send();
+    if (!hasFailed() && batch.length > 0) await send();
     stream.end();
     return finished;
   }
@@ -321,7 +335,7 @@ export class StorageSession {
     }
   }
 
-  /** The listed objects, in the order asked. */
+  /** The listed objects the server stores, in the order asked; those it lacks are left out. */
   get(ids: string[]): AsyncGenerator<WireObject> {
     return this.receive(() =>
       this.stub.getObjects(

@@ -135,7 +135,7 @@ export async function fetchObjects(
   onBytes: (bytes: number) => void = () => undefined,
 ): Promise<FetchedObjects> {
   const fetched = new FetchedObjects(workspace);
-  const wants = request.wants.filter((want) => want !== zeroRevision && !workspace.store.has(want));
+  const wants = request.wants.filter((want) => want !== zeroRevision && !sink.has(want));
   let bytes = 0;
   if (wants.length > 0) {
     for await (const wire of session.fetch(wants, request.haves, request.history)) {
@@ -227,11 +227,11 @@ export function pushCandidates(workspace: Workspace, tip: string, serverTip: str
       folders.push(id);
       for (const entry of workspace.trees.entries(id)) {
         if (entry.kind === EntryKind.DIRECTORY) pending.push(entry.id);
-        else if (!known.has(entry.id) && workspace.store.has(entry.id)) {
+        else if (!known.has(entry.id) && workspace.store.isStored(entry.id)) {
           known.add(entry.id);
           if (workspace.store.kindOf(entry.id) === ObjectKind.FRAGMENTED)
             for (const fragment of fragmentsOf(workspace.store.read(entry.id).payload))
-              if (!known.has(fragment.id) && workspace.store.has(fragment.id)) {
+              if (!known.has(fragment.id) && workspace.store.isStored(fragment.id)) {
                 known.add(fragment.id);
                 files.push(fragment.id);
               }
