@@ -67,8 +67,12 @@ const hex64 = /^[0-9a-f]{64}$/;
 const hex32 = /^[0-9a-f]{32}$/;
 /** Files from this size on are stored as fragment lists. */
 const fragmentedFrom = 1024 * 1024;
-/** Objects stored at once while an upload is written. */
-const parallelWrites = 32;
+/**
+ * Objects stored, and read, at once. Each stored object is flushed on its own, so many in flight let the
+ * file system commit their flushes together.
+ */
+const parallelWrites = 256;
+const parallelReads = 64;
 
 function invalid(message: string): Refusal {
   return new Refusal(status.INVALID_ARGUMENT, message);
@@ -392,11 +396,23 @@ export function storageImplementation(stores: StorageStores): UntypedServiceImpl
       if (call.request.ids.length > storageLimits.requestObjects)
         throw invalid("Too many objects in one request.");
       const objects = new RepositoryObjects(stores.objects, repository.id);
+      const ids = call.request.ids.map((raw) => {
+        if (raw.length !== 32) throw invalid("An object ID is not 32 bytes.");
+        return Buffer.from(raw);
+      });
       async function* read(): AsyncGenerator<WireObject> {
-        for (const raw of call.request.ids) {
-          if (raw.length !== 32) throw invalid("An object ID is not 32 bytes.");
-          const id = Buffer.from(raw);
-          const object = await objects.read(id.toString("hex"));
+        // Reads run ahead of the stream, a bounded number at a time, and are sent in the order asked.
+        const ahead: Promise<Awaited<ReturnType<RepositoryObjects["read"]>>>[] = [];
+        for (let next = 0, sent = 0; sent < ids.length; sent += 1) {
+          while (next < ids.length && next - sent < parallelReads) {
+            const reading = objects.read((ids[next] ?? Buffer.alloc(0)).toString("hex"));
+            // A read that fails ahead of its turn is reported when its turn comes, not as unhandled.
+            reading.catch(() => undefined);
+            ahead.push(reading);
+            next += 1;
+          }
+          const object = await ahead.shift();
+          const id = ids[sent] ?? Buffer.alloc(0);
           // What the server lacks is left out; the client tells a missing object by its absence.
           if (object !== undefined) yield { id, kind: object.kind, payload: object.payload };
         }
