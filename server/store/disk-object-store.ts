@@ -42,11 +42,19 @@ export class DiskObjectStore implements ObjectStore {
     return path.join(this.repositoryFolder(repositoryId), checked.slice(0, 2), checked);
   }
 
-  /** Makes a private folder and refuses anything there that is not one (a symbolic link above all). */
-  private async privateFolder(folder: string): Promise<void> {
+  /** Makes `<root>/<parts…>` private folders, refusing at every level anything that is not one (a link above all). */
+  private async privateFolders(...parts: string[]): Promise<void> {
+    let folder = this.root;
     await mkdir(folder, { recursive: true, mode: 0o700 });
-    const stats = await lstat(folder);
-    if (!stats.isDirectory()) throw new Error("An object folder is not a plain folder.");
+    for (const part of parts) {
+      folder = path.join(folder, part);
+      try {
+        await mkdir(folder, { mode: 0o700 });
+      } catch (error) {
+        if (errorCode(error) !== "EEXIST") throw error;
+      }
+      if (!(await lstat(folder)).isDirectory()) throw new Error("An object folder is not a plain folder.");
+    }
   }
 
   async has(repositoryId: string, digest: ObjectDigest): Promise<boolean> {
@@ -85,10 +93,10 @@ export class DiskObjectStore implements ObjectStore {
     }
     const target = this.objectPath(repositoryId, digest);
     if (await this.has(repositoryId, digest)) return digest;
-    const repositoryFolder = this.repositoryFolder(repositoryId);
-    const temporaryFolder = path.join(repositoryFolder, "tmp");
-    await this.privateFolder(temporaryFolder);
-    await this.privateFolder(path.dirname(target));
+    const repository = hostedRepositoryId(repositoryId);
+    const temporaryFolder = path.join(this.root, repository, "tmp");
+    await this.privateFolders(repository, "tmp");
+    await this.privateFolders(repository, digest.slice(0, 2));
     const temporary = path.join(temporaryFolder, `${digest}.${randomBytes(8).toString("hex")}`);
     const handle = await open(
       temporary,

@@ -138,6 +138,9 @@ function grantOf(row: GrantRow): DeviceGrantRecord {
  * The metadata store in one SQLite file, in write-ahead-log mode with foreign keys enforced. Several processes
  * may open the same file: every change is one immediate transaction, and a writer waits for another's lock.
  */
+// better-sqlite3 answers synchronously; the methods are async for the interface, so that a failure arrives as a
+// rejection like any other store's.
+/* eslint-disable @typescript-eslint/require-await */
 export class SqliteMetadataStore implements MetadataStore {
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
@@ -184,34 +187,32 @@ export class SqliteMetadataStore implements MetadataStore {
     return this.db.transaction(work).immediate();
   }
 
-  ensureAccount(input: { email: string; displayName: string; now: number }): Promise<AccountRecord> {
-    return Promise.resolve(
-      this.immediate(() => {
-        this.run(
-          "INSERT INTO accounts (id, display_name, email, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (email) DO NOTHING",
-          randomUUID(),
-          input.displayName,
-          input.email,
-          input.now,
-        );
-        const row = this.one<AccountRow>("SELECT * FROM accounts WHERE email = ?", input.email);
-        if (row === undefined) throw new Error("The account was not stored.");
-        return accountOf(row);
-      }),
-    );
+  async ensureAccount(input: { email: string; displayName: string; now: number }): Promise<AccountRecord> {
+    return this.immediate(() => {
+      this.run(
+        "INSERT INTO accounts (id, display_name, email, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (email) DO NOTHING",
+        randomUUID(),
+        input.displayName,
+        input.email,
+        input.now,
+      );
+      const row = this.one<AccountRow>("SELECT * FROM accounts WHERE email = ?", input.email);
+      if (row === undefined) throw new Error("The account was not stored.");
+      return accountOf(row);
+    });
   }
 
-  account(id: string): Promise<AccountRecord | undefined> {
+  async account(id: string): Promise<AccountRecord | undefined> {
     const row = this.one<AccountRow>("SELECT * FROM accounts WHERE id = ?", id);
-    return Promise.resolve(row && accountOf(row));
+    return row && accountOf(row);
   }
 
-  accountByEmail(email: string): Promise<AccountRecord | undefined> {
+  async accountByEmail(email: string): Promise<AccountRecord | undefined> {
     const row = this.one<AccountRow>("SELECT * FROM accounts WHERE email = ?", email);
-    return Promise.resolve(row && accountOf(row));
+    return row && accountOf(row);
   }
 
-  addToken(token: TokenRecord): Promise<void> {
+  async addToken(token: TokenRecord): Promise<void> {
     this.run(
       "INSERT INTO tokens (hash, kind, account_id, repository_id, session_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
       token.hash,
@@ -222,179 +223,170 @@ export class SqliteMetadataStore implements MetadataStore {
       token.createdAt,
       token.expiresAt,
     );
-    return Promise.resolve();
   }
 
-  token(hash: string, now: number): Promise<TokenRecord | undefined> {
+  async token(hash: string, now: number): Promise<TokenRecord | undefined> {
     const row = this.one<TokenRow>("SELECT * FROM tokens WHERE hash = ? AND expires_at > ?", hash, now);
-    return Promise.resolve(row && tokenOf(row));
+    return row && tokenOf(row);
   }
 
-  revokeToken(hash: string): Promise<boolean> {
+  async revokeToken(hash: string): Promise<boolean> {
     // Tokens issued under this one go with it through the foreign key's cascade.
-    return Promise.resolve(this.run("DELETE FROM tokens WHERE hash = ?", hash) > 0);
+    return this.run("DELETE FROM tokens WHERE hash = ?", hash) > 0;
   }
 
-  removeExpiredTokens(now: number): Promise<number> {
-    return Promise.resolve(this.run("DELETE FROM tokens WHERE expires_at <= ?", now));
+  async removeExpiredTokens(now: number): Promise<number> {
+    return this.run("DELETE FROM tokens WHERE expires_at <= ?", now);
   }
 
-  createRepository(repository: Omit<RepositoryRecord, "state">): Promise<RepositoryRecord> {
-    return Promise.resolve(
-      this.immediate(() => {
-        this.run(
-          "INSERT INTO repositories (id, lore_id, name, state, created_by, created_at) VALUES (?, ?, ?, 'creating', ?, ?)",
-          repository.id,
-          repository.loreId,
-          repository.name,
-          repository.createdBy,
-          repository.createdAt,
-        );
-        this.run(
-          "INSERT INTO memberships (repository_id, account_id, role) VALUES (?, ?, 'owner')",
-          repository.id,
-          repository.createdBy,
-        );
-        return { ...repository, state: "creating" as const };
-      }),
-    );
+  async createRepository(repository: Omit<RepositoryRecord, "state">): Promise<RepositoryRecord> {
+    return this.immediate(() => {
+      this.run(
+        "INSERT INTO repositories (id, lore_id, name, state, created_by, created_at) VALUES (?, ?, ?, 'creating', ?, ?)",
+        repository.id,
+        repository.loreId,
+        repository.name,
+        repository.createdBy,
+        repository.createdAt,
+      );
+      this.run(
+        "INSERT INTO memberships (repository_id, account_id, role) VALUES (?, ?, 'owner')",
+        repository.id,
+        repository.createdBy,
+      );
+      return { ...repository, state: "creating" as const };
+    });
   }
 
-  repository(id: string): Promise<RepositoryRecord | undefined> {
+  async repository(id: string): Promise<RepositoryRecord | undefined> {
     const row = this.one<RepositoryRow>("SELECT * FROM repositories WHERE id = ?", id);
-    return Promise.resolve(row && repositoryOf(row));
+    return row && repositoryOf(row);
   }
 
-  repositoryByCreator(accountId: string, name: string): Promise<RepositoryRecord | undefined> {
+  async repositoryByCreator(accountId: string, name: string): Promise<RepositoryRecord | undefined> {
     const row = this.one<RepositoryRow>(
       "SELECT * FROM repositories WHERE created_by = ? AND name = ?",
       accountId,
       name,
     );
-    return Promise.resolve(row && repositoryOf(row));
+    return row && repositoryOf(row);
   }
 
-  markRepositoryReady(id: string): Promise<boolean> {
-    return Promise.resolve(
-      this.run("UPDATE repositories SET state = 'ready' WHERE id = ? AND state = 'creating'", id) > 0,
-    );
+  async markRepositoryReady(id: string): Promise<boolean> {
+    return this.run("UPDATE repositories SET state = 'ready' WHERE id = ? AND state = 'creating'", id) > 0;
   }
 
-  memberRepositories(accountId: string): Promise<MemberRepository[]> {
+  async memberRepositories(accountId: string): Promise<MemberRepository[]> {
     const rows = this.all<RepositoryRow & { role: MemberRole }>(
       `SELECT r.*, m.role FROM repositories r JOIN memberships m ON m.repository_id = r.id
        WHERE m.account_id = ? ORDER BY r.name, r.id`,
       accountId,
     );
-    return Promise.resolve(rows.map((row) => ({ repository: repositoryOf(row), role: row.role })));
+    return rows.map((row) => ({ repository: repositoryOf(row), role: row.role }));
   }
 
-  membership(repositoryId: string, accountId: string): Promise<MembershipRecord | undefined> {
+  async membership(repositoryId: string, accountId: string): Promise<MembershipRecord | undefined> {
     const row = this.one<{ role: MemberRole }>(
       "SELECT role FROM memberships WHERE repository_id = ? AND account_id = ?",
       repositoryId,
       accountId,
     );
-    return Promise.resolve(row && { repositoryId, accountId, role: row.role });
+    return row && { repositoryId, accountId, role: row.role };
   }
 
-  addContributor(repositoryId: string, accountId: string): Promise<MembershipRecord> {
-    return Promise.resolve(
-      this.immediate(() => {
-        this.run(
-          "INSERT INTO memberships (repository_id, account_id, role) VALUES (?, ?, 'contributor') ON CONFLICT DO NOTHING",
-          repositoryId,
-          accountId,
-        );
-        const row = this.one<{ role: MemberRole }>(
-          "SELECT role FROM memberships WHERE repository_id = ? AND account_id = ?",
-          repositoryId,
-          accountId,
-        );
-        if (row === undefined) throw new Error("The membership was not stored.");
-        return { repositoryId, accountId, role: row.role };
-      }),
-    );
+  async addContributor(repositoryId: string, accountId: string): Promise<MembershipRecord> {
+    return this.immediate(() => {
+      this.run(
+        "INSERT INTO memberships (repository_id, account_id, role) VALUES (?, ?, 'contributor') ON CONFLICT DO NOTHING",
+        repositoryId,
+        accountId,
+      );
+      const row = this.one<{ role: MemberRole }>(
+        "SELECT role FROM memberships WHERE repository_id = ? AND account_id = ?",
+        repositoryId,
+        accountId,
+      );
+      if (row === undefined) throw new Error("The membership was not stored.");
+      return { repositoryId, accountId, role: row.role };
+    });
   }
 
-  removeContributor(repositoryId: string, accountId: string): Promise<boolean> {
-    return Promise.resolve(
+  async removeContributor(repositoryId: string, accountId: string): Promise<boolean> {
+    return (
       this.run(
         "DELETE FROM memberships WHERE repository_id = ? AND account_id = ? AND role = 'contributor'",
         repositoryId,
         accountId,
-      ) > 0,
+      ) > 0
     );
   }
 
-  members(repositoryId: string): Promise<MemberListing[]> {
+  async members(repositoryId: string): Promise<MemberListing[]> {
     const rows = this.all<AccountRow & { role: MemberRole }>(
       `SELECT a.*, m.role FROM memberships m JOIN accounts a ON a.id = m.account_id
        WHERE m.repository_id = ? ORDER BY m.role = 'owner' DESC, a.email`,
       repositoryId,
     );
-    return Promise.resolve(rows.map((row) => ({ account: accountOf(row), role: row.role })));
+    return rows.map((row) => ({ account: accountOf(row), role: row.role }));
   }
 
-  branches(repositoryId: string): Promise<BranchTip[]> {
+  async branches(repositoryId: string): Promise<BranchTip[]> {
     const rows = this.all<BranchRow>(
       "SELECT * FROM branches WHERE repository_id = ? ORDER BY name",
       repositoryId,
     );
-    return Promise.resolve(rows.map(branchOf));
+    return rows.map(branchOf);
   }
 
-  branch(repositoryId: string, branchId: string): Promise<BranchTip | undefined> {
+  async branch(repositoryId: string, branchId: string): Promise<BranchTip | undefined> {
     const row = this.one<BranchRow>(
       "SELECT * FROM branches WHERE repository_id = ? AND branch_id = ?",
       repositoryId,
       branchId,
     );
-    return Promise.resolve(row && branchOf(row));
+    return row && branchOf(row);
   }
 
-  moveBranch(move: BranchMove, now: number): Promise<BranchMoveResult> {
-    return Promise.resolve(
-      this.immediate((): BranchMoveResult => {
-        const current = this.one<BranchRow>(
-          "SELECT * FROM branches WHERE repository_id = ? AND branch_id = ?",
-          move.repositoryId,
-          move.branchId,
-        );
-        if ((current?.revision ?? null) !== move.expected) {
-          return { moved: false, current: current ? branchOf(current) : null };
-        }
-        const namesake = this.one<BranchRow>(
-          "SELECT * FROM branches WHERE repository_id = ? AND name = ? AND branch_id <> ?",
-          move.repositoryId,
-          move.name,
-          move.branchId,
-        );
-        // Another branch already has the name: this is a branch the client has not seen, not a fast-forward.
-        if (namesake !== undefined) return { moved: false, current: branchOf(namesake) };
-        const tip: BranchTip = {
-          repositoryId: move.repositoryId,
-          branchId: move.branchId,
-          name: move.name,
-          revision: move.next,
-          updatedAt: now,
-        };
-        this.run(
-          `INSERT INTO branches (repository_id, branch_id, name, revision, updated_at) VALUES (?, ?, ?, ?, ?)
+  async moveBranch(move: BranchMove, now: number): Promise<BranchMoveResult> {
+    return this.immediate((): BranchMoveResult => {
+      const current = this.one<BranchRow>(
+        "SELECT * FROM branches WHERE repository_id = ? AND branch_id = ?",
+        move.repositoryId,
+        move.branchId,
+      );
+      if ((current?.revision ?? null) !== move.expected) {
+        return { moved: false, current: current ? branchOf(current) : null };
+      }
+      const namesake = this.one<BranchRow>(
+        "SELECT * FROM branches WHERE repository_id = ? AND name = ? AND branch_id <> ?",
+        move.repositoryId,
+        move.name,
+        move.branchId,
+      );
+      // Another branch already has the name: this is a branch the client has not seen, not a fast-forward.
+      if (namesake !== undefined) return { moved: false, current: branchOf(namesake) };
+      const tip: BranchTip = {
+        repositoryId: move.repositoryId,
+        branchId: move.branchId,
+        name: move.name,
+        revision: move.next,
+        updatedAt: now,
+      };
+      this.run(
+        `INSERT INTO branches (repository_id, branch_id, name, revision, updated_at) VALUES (?, ?, ?, ?, ?)
            ON CONFLICT (repository_id, branch_id) DO UPDATE SET name = excluded.name,
              revision = excluded.revision, updated_at = excluded.updated_at`,
-          tip.repositoryId,
-          tip.branchId,
-          tip.name,
-          tip.revision,
-          tip.updatedAt,
-        );
-        return { moved: true, tip };
-      }),
-    );
+        tip.repositoryId,
+        tip.branchId,
+        tip.name,
+        tip.revision,
+        tip.updatedAt,
+      );
+      return { moved: true, tip };
+    });
   }
 
-  locks(repositoryId: string, branchId?: string): Promise<LockRecord[]> {
+  async locks(repositoryId: string, branchId?: string): Promise<LockRecord[]> {
     const rows =
       branchId === undefined
         ? this.all<LockRow>(
@@ -406,34 +398,32 @@ export class SqliteMetadataStore implements MetadataStore {
             repositoryId,
             branchId,
           );
-    return Promise.resolve(rows.map(lockOf));
+    return rows.map(lockOf);
   }
 
-  acquireLock(lock: LockRecord): Promise<{ acquired: boolean; lock: LockRecord }> {
-    return Promise.resolve(
-      this.immediate(() => {
-        const acquired =
-          this.run(
-            "INSERT INTO locks (repository_id, branch_id, path, owner, locked_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING",
-            lock.repositoryId,
-            lock.branchId,
-            lock.path,
-            lock.owner,
-            lock.lockedAt,
-          ) > 0;
-        const row = this.one<LockRow>(
-          "SELECT * FROM locks WHERE repository_id = ? AND branch_id = ? AND path = ?",
+  async acquireLock(lock: LockRecord): Promise<{ acquired: boolean; lock: LockRecord }> {
+    return this.immediate(() => {
+      const acquired =
+        this.run(
+          "INSERT INTO locks (repository_id, branch_id, path, owner, locked_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING",
           lock.repositoryId,
           lock.branchId,
           lock.path,
-        );
-        if (row === undefined) throw new Error("The lock was not stored.");
-        return { acquired, lock: lockOf(row) };
-      }),
-    );
+          lock.owner,
+          lock.lockedAt,
+        ) > 0;
+      const row = this.one<LockRow>(
+        "SELECT * FROM locks WHERE repository_id = ? AND branch_id = ? AND path = ?",
+        lock.repositoryId,
+        lock.branchId,
+        lock.path,
+      );
+      if (row === undefined) throw new Error("The lock was not stored.");
+      return { acquired, lock: lockOf(row) };
+    });
   }
 
-  releaseLock(input: {
+  async releaseLock(input: {
     repositoryId: string;
     branchId: string;
     path: string;
@@ -454,10 +444,10 @@ export class SqliteMetadataStore implements MetadataStore {
           input.path,
           input.owner,
         );
-    return Promise.resolve(changes > 0);
+    return changes > 0;
   }
 
-  addDeviceGrant(grant: DeviceGrantRecord): Promise<void> {
+  async addDeviceGrant(grant: DeviceGrantRecord): Promise<void> {
     this.run(
       `INSERT INTO device_grants (device_code_hash, user_code, state, account_id, created_at, expires_at, interval,
          polled_at, redeemed) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -471,10 +461,9 @@ export class SqliteMetadataStore implements MetadataStore {
       grant.polledAt,
       grant.redeemed ? 1 : 0,
     );
-    return Promise.resolve();
   }
 
-  pendingGrantByUserCode(userCode: string, now: number): Promise<DeviceGrantRecord | undefined> {
+  async pendingGrantByUserCode(userCode: string, now: number): Promise<DeviceGrantRecord | undefined> {
     // Every pending code is compared, so the time taken does not depend on which one, if any, matches.
     let found: GrantRow | undefined;
     for (const row of this.all<GrantRow>(
@@ -483,64 +472,61 @@ export class SqliteMetadataStore implements MetadataStore {
     )) {
       if (sameText(row.user_code, userCode)) found = row;
     }
-    return Promise.resolve(found && grantOf(found));
+    return found && grantOf(found);
   }
 
-  decideDeviceGrant(
+  async decideDeviceGrant(
     deviceCodeHash: string,
     decision: { state: "approved"; accountId: string } | { state: "denied" },
     now: number,
   ): Promise<boolean> {
-    return Promise.resolve(
+    return (
       this.run(
         "UPDATE device_grants SET state = ?, account_id = ? WHERE device_code_hash = ? AND state = 'pending' AND expires_at > ?",
         decision.state,
         decision.state === "approved" ? decision.accountId : null,
         deviceCodeHash,
         now,
-      ) > 0,
+      ) > 0
     );
   }
 
-  pollDeviceGrant(deviceCodeHash: string, now: number, slowDownStep: number): Promise<DevicePoll> {
-    return Promise.resolve(
-      this.immediate((): DevicePoll => {
-        const row = this.one<GrantRow>(
-          "SELECT * FROM device_grants WHERE device_code_hash = ?",
+  async pollDeviceGrant(deviceCodeHash: string, now: number, slowDownStep: number): Promise<DevicePoll> {
+    return this.immediate((): DevicePoll => {
+      const row = this.one<GrantRow>(
+        "SELECT * FROM device_grants WHERE device_code_hash = ?",
+        deviceCodeHash,
+      );
+      if (row === undefined || row.redeemed !== 0) return { outcome: "unknown", interval: 0 };
+      if (row.expires_at <= now) return { outcome: "expired", interval: row.interval };
+      if (row.polled_at > 0 && now - row.polled_at < row.interval * 1000) {
+        const interval = row.interval + slowDownStep;
+        this.run(
+          "UPDATE device_grants SET interval = ?, polled_at = ? WHERE device_code_hash = ?",
+          interval,
+          now,
           deviceCodeHash,
         );
-        if (row === undefined || row.redeemed !== 0) return { outcome: "unknown", interval: 0 };
-        if (row.expires_at <= now) return { outcome: "expired", interval: row.interval };
-        if (row.polled_at > 0 && now - row.polled_at < row.interval * 1000) {
-          const interval = row.interval + slowDownStep;
-          this.run(
-            "UPDATE device_grants SET interval = ?, polled_at = ? WHERE device_code_hash = ?",
-            interval,
-            now,
-            deviceCodeHash,
-          );
-          return { outcome: "slow_down", interval };
-        }
-        this.run("UPDATE device_grants SET polled_at = ? WHERE device_code_hash = ?", now, deviceCodeHash);
-        if (row.state === "pending") return { outcome: "pending", interval: row.interval };
-        if (row.state === "denied") return { outcome: "denied", interval: row.interval };
-        const account =
-          row.account_id === null
-            ? undefined
-            : this.one<AccountRow>("SELECT * FROM accounts WHERE id = ?", row.account_id);
-        if (account === undefined) return { outcome: "unknown", interval: 0 };
-        this.run("UPDATE device_grants SET redeemed = 1 WHERE device_code_hash = ?", deviceCodeHash);
-        return { outcome: "approved", account: accountOf(account), interval: row.interval };
-      }),
-    );
+        return { outcome: "slow_down", interval };
+      }
+      this.run("UPDATE device_grants SET polled_at = ? WHERE device_code_hash = ?", now, deviceCodeHash);
+      if (row.state === "pending") return { outcome: "pending", interval: row.interval };
+      if (row.state === "denied") return { outcome: "denied", interval: row.interval };
+      const account =
+        row.account_id === null
+          ? undefined
+          : this.one<AccountRow>("SELECT * FROM accounts WHERE id = ?", row.account_id);
+      if (account === undefined) return { outcome: "unknown", interval: 0 };
+      this.run("UPDATE device_grants SET redeemed = 1 WHERE device_code_hash = ?", deviceCodeHash);
+      return { outcome: "approved", account: accountOf(account), interval: row.interval };
+    });
   }
 
-  removeExpiredGrants(now: number): Promise<number> {
-    return Promise.resolve(this.run("DELETE FROM device_grants WHERE expires_at <= ?", now));
+  async removeExpiredGrants(now: number): Promise<number> {
+    return this.run("DELETE FROM device_grants WHERE expires_at <= ?", now);
   }
 
-  close(): Promise<void> {
+  async close(): Promise<void> {
     this.db.close();
-    return Promise.resolve();
   }
 }
