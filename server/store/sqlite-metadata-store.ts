@@ -447,10 +447,10 @@ export class SqliteMetadataStore implements MetadataStore {
     return changes > 0;
   }
 
-  async addDeviceGrant(grant: DeviceGrantRecord): Promise<void> {
-    this.run(
+  async addDeviceGrant(grant: DeviceGrantRecord): Promise<boolean> {
+    const changes = this.run(
       `INSERT INTO device_grants (device_code_hash, user_code, state, account_id, created_at, expires_at, interval,
-         polled_at, redeemed) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         polled_at, redeemed) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (user_code) DO NOTHING`,
       grant.deviceCodeHash,
       grant.userCode,
       grant.state,
@@ -461,6 +461,7 @@ export class SqliteMetadataStore implements MetadataStore {
       grant.polledAt,
       grant.redeemed ? 1 : 0,
     );
+    return changes > 0;
   }
 
   async pendingGrantByUserCode(userCode: string, now: number): Promise<DeviceGrantRecord | undefined> {
