@@ -1,5 +1,5 @@
-// `npm run server`: the hosted server stand-in as a process of its own. Prints one JSON line with the chosen
-// ports once both listeners are up, and stops cleanly on SIGTERM or SIGINT.
+// `npm run server`: the hosted server stand-in as a process of its own. Prints one JSON line with its process ID
+// and the chosen ports once both listeners are up, and stops cleanly on SIGTERM or SIGINT.
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { developmentDataFolder, developmentPorts, startServer } from "./index.ts";
@@ -74,7 +74,7 @@ async function main(): Promise<void> {
   process.once("SIGTERM", stop);
   process.once("SIGINT", stop);
   process.stdout.write(
-    `${JSON.stringify({ apiUrl: server.apiUrl, storageUrl: server.storageUrl, httpPort: server.httpPort, grpcPort: server.grpcPort })}\n`,
+    `${JSON.stringify({ pid: process.pid, apiUrl: server.apiUrl, storageUrl: server.storageUrl, httpPort: server.httpPort, grpcPort: server.grpcPort })}\n`,
   );
 }
 
