@@ -54,6 +54,7 @@ describe("npm run server", () => {
       if (child.exitCode === null) child.kill("SIGKILL");
     });
     const ready = JSON.parse(await firstLine(child)) as {
+      pid: number;
       apiUrl: string;
       storageUrl: string;
       grpcPort: number;
@@ -125,7 +126,9 @@ describe("startServer with a certificate", () => {
         request(`${server.apiUrl}/v1/status`, { ca }, (response) => {
           let text = "";
           response.setEncoding("utf8").on("data", (chunk: string) => (text += chunk));
-          response.on("end", () => resolve(text));
+          response.on("end", () => {
+            resolve(text);
+          });
         })
           .on("error", reject)
           .end();
@@ -140,7 +143,9 @@ describe("startServer with a certificate", () => {
           (value: Buffer) => value,
           Buffer.alloc(0),
           new Metadata(),
-          (error) => resolve(error?.code),
+          (error) => {
+            resolve(error?.code);
+          },
         );
       });
       client.close();
