@@ -14,12 +14,13 @@ h1 { font-size: 22px; margin: 0 0 8px; }
 p { margin: 0 0 16px; color: var(--muted); }
 form { display: grid; gap: 14px; }
 label { display: grid; gap: 4px; font-weight: 600; font-size: 13px; }
-input { font: inherit; padding: 9px 11px; border: 1px solid var(--line); border-radius: 8px; background: transparent; color: inherit; }
+input { font: inherit; font-weight: 400; padding: 9px 11px; border: 1px solid var(--line); border-radius: 8px; background: transparent; color: inherit; }
 input:focus { outline: 2px solid var(--accent); outline-offset: 1px; }
 input.code { font-family: ui-monospace, "SF Mono", Menlo, monospace; font-size: 18px; letter-spacing: 0.15em; text-transform: uppercase; }
 .actions { display: flex; gap: 10px; margin-top: 6px; }
 button { font: inherit; font-weight: 600; padding: 9px 16px; border-radius: 8px; border: 1px solid var(--line); background: transparent; color: inherit; cursor: pointer; }
-button.primary { background: var(--accent); border-color: var(--accent); color: #fff; flex: 1; }
+/* The same blue in both schemes: white text on it stays readable. */
+button.primary { background: #3b5bdb; border-color: #3b5bdb; color: #fff; flex: 1; }
 .error { color: #c92a2a; background: rgb(201 42 42 / 8%); border-radius: 8px; padding: 8px 12px; }
 .done { color: inherit; }
 `;
