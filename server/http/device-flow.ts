@@ -1,5 +1,6 @@
 import { randomInt } from "node:crypto";
 import type { ServerResponse } from "node:http";
+import { AppError } from "../../client/shared/index.ts";
 import type { ServerContext } from "../context.ts";
 import { newToken, tokenHash } from "../store/tokens.ts";
 import { bodyField, sendJson } from "./exchange.ts";
@@ -11,6 +12,8 @@ export const deviceGrantType = "urn:ietf:params:oauth:grant-type:device_code";
 // Consonants only, so that no code spells a word, and none that are easily mistaken for another.
 const userCodeAlphabet = "BCDFGHJKLMNPQRSTVWXZ";
 const userCodeLength = 8;
+/** Sign-ins waiting for approval at one time; each is cheap, but anyone can start one. */
+export const maximumPendingSignIns = 1000;
 const userCodeForm = new RegExp(`^[${userCodeAlphabet}]{${String(userCodeLength)}}$`);
 
 /** A user code as people see and type it: two groups of four. */
@@ -36,6 +39,9 @@ function newUserCode(): string {
 export async function startDeviceSignIn(context: ServerContext, response: ServerResponse): Promise<void> {
   const now = context.now();
   await context.metadata.removeExpiredGrants(now - 3_600_000);
+  if ((await context.metadata.pendingGrantCount(now)) >= maximumPendingSignIns) {
+    throw new AppError("LIMIT_REACHED", "Too many sign-ins are waiting. Try again in a few minutes.");
+  }
   const deviceCode = newToken();
   const { interval, lifetime } = context.signIn;
   // A user code collides with a live one about once in 25 billion; another draw settles it.

@@ -184,11 +184,21 @@ export class SignInPage {
       return;
     }
     const account = await this.context.metadata.ensureAccount({ email, displayName, now });
-    await this.context.metadata.decideDeviceGrant(
+    const approved = await this.context.metadata.decideDeviceGrant(
       grant.deviceCodeHash,
       { state: "approved", accountId: account.id },
       now,
     );
+    // Denied from another tab or expired since it was looked up.
+    if (!approved) {
+      this.sendForm(
+        response,
+        400,
+        values,
+        "That code is not valid or has expired. Check the code in the app.",
+      );
+      return;
+    }
     this.sendOutcome(
       response,
       200,

@@ -97,6 +97,16 @@ describe("browser sign-in", () => {
     });
   });
 
+  it("keeps at most 1,000 sign-ins waiting at once", async () => {
+    for (let i = 0; i < 1000; i += 1) expect((await api(server, "POST", "/v1/device/code")).status).toBe(200);
+    expect(await api(server, "POST", "/v1/device/code")).toMatchObject({
+      status: 429,
+      body: { error: { code: "LIMIT_REACHED" } },
+    });
+    server.advance(600_000);
+    expect((await api(server, "POST", "/v1/device/code")).status).toBe(200);
+  });
+
   it.each([
     ["another grant type", { grant_type: "password", device_code: "x" }, "unsupported_grant_type"],
     ["no device code", { grant_type: grantType }, "invalid_request"],

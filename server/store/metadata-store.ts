@@ -199,6 +199,8 @@ export interface MetadataStore {
    * an approved grant is answered once and marked redeemed.
    */
   pollDeviceGrant(deviceCodeHash: string, now: number, slowDownStep: number): Promise<DevicePoll>;
+  /** How many grants are still pending and unexpired at `now`. */
+  pendingGrantCount(now: number): Promise<number>;
   /** Removes grants that expired before `now`. */
   removeExpiredGrants(now: number): Promise<number>;
 

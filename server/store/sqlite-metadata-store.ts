@@ -523,6 +523,14 @@ export class SqliteMetadataStore implements MetadataStore {
     });
   }
 
+  async pendingGrantCount(now: number): Promise<number> {
+    const row = this.one<{ count: number }>(
+      "SELECT count(*) AS count FROM device_grants WHERE state = 'pending' AND expires_at > ?",
+      now,
+    );
+    return row?.count ?? 0;
+  }
+
   async removeExpiredGrants(now: number): Promise<number> {
     return this.run("DELETE FROM device_grants WHERE expires_at <= ?", now);
   }
