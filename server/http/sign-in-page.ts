@@ -11,6 +11,7 @@ const formCookie = "tovrin_sign_in";
 /** Failed user-code attempts allowed per client address within the window. */
 export const userCodeAttempts = 5;
 const attemptWindowMs = 10 * 60_000;
+const invalidCode = "That code is not valid or has expired. Check the code in the app.";
 
 const pageHeaders = {
   "content-security-policy":
@@ -165,12 +166,7 @@ export class SignInPage {
       code === undefined ? undefined : await this.context.metadata.pendingGrantByUserCode(code, now);
     if (grant === undefined) {
       this.attempts.fail(address, now);
-      this.sendForm(
-        response,
-        400,
-        values,
-        "That code is not valid or has expired. Check the code in the app.",
-      );
+      this.sendForm(response, 400, values, invalidCode);
       return;
     }
     if (decision === "deny") {
@@ -191,12 +187,7 @@ export class SignInPage {
     );
     // Denied from another tab or expired since it was looked up.
     if (!approved) {
-      this.sendForm(
-        response,
-        400,
-        values,
-        "That code is not valid or has expired. Check the code in the app.",
-      );
+      this.sendForm(response, 400, values, invalidCode);
       return;
     }
     this.sendOutcome(
