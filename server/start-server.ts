@@ -13,7 +13,7 @@ import { storageAuthorizer } from "./store/access.ts";
 import { DiskObjectStore } from "./store/disk-object-store.ts";
 import { SqliteMetadataStore } from "./store/sqlite-metadata-store.ts";
 import type { StorageMount } from "./storage-mount.ts";
-import { storageServices } from "./storage-services.ts";
+import { storageGrpcOptions, storageServices } from "./storage-services.ts";
 
 /** Where a started server listens and what it keeps. */
 export interface ServerOptions {
@@ -125,7 +125,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const metadata = new SqliteMetadataStore(path.join(options.dataFolder, "metadata.sqlite"));
   const objects = new DiskObjectStore(path.join(options.dataFolder, "objects"));
   const now = options.now ?? Date.now;
-  const grpc = new GrpcServer();
+  const grpc = new GrpcServer(storageGrpcOptions);
   const http = tls ? createHttpsServer(tls) : createHttpServer();
   try {
     const grpcPort = await bindGrpc(
