@@ -84,7 +84,7 @@ const loreOperationWrites = [
     message: loreWriteMessage,
   },
 ];
-const loreTests = ["**/*.test.ts", "client/lore/**/test-*.ts"];
+const loreTests = ["**/*.test.ts", "client/lore/testing/**"];
 
 export default tseslint.config(
   { ignores: ["node_modules/", "out/", "coverage/", ".bench/"] },

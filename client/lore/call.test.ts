@@ -9,7 +9,7 @@ import {
   fileActionName,
   type LoreEvent,
 } from "./index.ts";
-import { makeTemporaryFolder, workspaceFixture, writeFiles } from "./test-builders.ts";
+import { makeTemporaryFolder, workspaceFixture, writeFiles } from "./testing/builders.ts";
 
 const fixture = workspaceFixture();
 

@@ -3,6 +3,7 @@ import {
   chmodSync,
   cpSync,
   lstatSync,
+  mkdirSync,
   readFileSync,
   readdirSync,
   readlinkSync,
@@ -16,6 +17,7 @@ import {
   checkRepository,
   LoreEventTag,
   LoreFileAction,
+  LoreNodeType,
   LoreReturnCode,
   LoreSharedStoreMode,
 } from "./index.ts";
@@ -27,7 +29,7 @@ import {
   readStatus,
   workspaceFixture,
   writeFiles,
-} from "./test-builders.ts";
+} from "./testing/builders.ts";
 
 const fixture = workspaceFixture();
 
@@ -158,6 +160,110 @@ describe("commits", () => {
     const { revision, files } = await readStatus(workspace);
     expect(revision.revision).toBe("0".repeat(64));
     expect(files.get("a.txt")?.flagStaged).toBe(true);
+  });
+});
+
+const { ADD, KEEP, DELETE } = LoreFileAction;
+const { FILE, DIRECTORY } = LoreNodeType;
+
+describe("staging what the status reports", () => {
+  // Each case: what is committed first, how the working folder then changes, what the status reports
+  // (path → action, type) and what the commit of exactly those paths records (path → action, is a file).
+  it.each<{
+    name: string;
+    committed: Record<string, string>;
+    change: (root: string) => void;
+    status: Record<string, [number, number]>;
+    delta: [string, number, boolean][];
+  }>([
+    {
+      name: "a file replaced by an empty folder",
+      committed: { thing: "file", "other.txt": "o" },
+      change: (root) => {
+        rmSync(join(root, "thing"));
+        mkdirSync(join(root, "thing", "empty"), { recursive: true });
+      },
+      status: { thing: [DELETE, FILE] },
+      delta: [["thing", DELETE, true]],
+    },
+    {
+      name: "a file replaced by a folder holding only ignored files",
+      committed: { thing: "file", ".loreignore": "*.tmp\n" },
+      change: (root) => {
+        rmSync(join(root, "thing"));
+        writeFiles(root, { "thing/scratch.tmp": "s" });
+      },
+      status: { thing: [DELETE, FILE] },
+      delta: [["thing", DELETE, true]],
+    },
+    {
+      name: "a file replaced by a folder with content",
+      committed: { thing: "file" },
+      change: (root) => {
+        rmSync(join(root, "thing"));
+        writeFiles(root, { "thing/inside.txt": "i" });
+      },
+      status: { thing: [KEEP, DIRECTORY], "thing/inside.txt": [ADD, FILE] },
+      delta: [
+        ["thing", DELETE, true],
+        ["thing", ADD, false],
+        ["thing/inside.txt", ADD, true],
+      ],
+    },
+    {
+      name: "a folder replaced by a file",
+      committed: { "lib/x.txt": "x", "lib/deep/y.txt": "y" },
+      change: (root) => {
+        rmSync(join(root, "lib"), { recursive: true });
+        writeFileSync(join(root, "lib"), "now a file");
+      },
+      status: { lib: [ADD, FILE], "lib/deep/y.txt": [DELETE, FILE], "lib/x.txt": [DELETE, FILE] },
+      delta: [
+        ["lib", ADD, true],
+        ["lib", DELETE, false],
+        ["lib/deep", DELETE, false],
+        ["lib/deep/y.txt", DELETE, true],
+        ["lib/x.txt", DELETE, true],
+      ],
+    },
+    {
+      name: "a folder replaced by a symbolic link",
+      committed: { "lib/x.txt": "x", "lib/deep/y.txt": "y", "elsewhere/x.txt": "not this one" },
+      change: (root) => {
+        rmSync(join(root, "lib"), { recursive: true });
+        symlinkSync("elsewhere", join(root, "lib"));
+      },
+      status: { lib: [ADD, FILE], "lib/deep/y.txt": [DELETE, FILE], "lib/x.txt": [DELETE, FILE] },
+      delta: [
+        ["lib", ADD, true],
+        ["lib", DELETE, false],
+        ["lib/deep", DELETE, false],
+        ["lib/deep/y.txt", DELETE, true],
+        ["lib/x.txt", DELETE, true],
+      ],
+    },
+  ])("commits $name by staging exactly the reported paths", async ({ committed, change, status, delta }) => {
+    const workspace = await fixture.make();
+    await commitFiles(workspace, committed);
+    change(workspace.root);
+    const reported = (await readStatus(workspace)).files;
+    expect(Object.fromEntries([...reported].map(([path, file]) => [path, [file.action, file.type]]))).toEqual(
+      status,
+    );
+    await workspace.lore.fileStage(workspace.globals, { paths: [...reported.keys()] }).wait();
+    const staged = (await readStatus(workspace)).files;
+    expect([...staged].filter(([, file]) => !file.flagStaged).map(([path]) => path)).toEqual([]);
+    await workspace.lore.revisionCommit(workspace.globals, { message: "swap" }).wait();
+    const { revision, files } = await readStatus(workspace);
+    expect([...files.keys()]).toEqual([]);
+    const recorded = dataOf(
+      await events(
+        workspace.lore.revisionInfo(workspace.globals, { revision: revision.revision, delta: true }),
+      ),
+      LoreEventTag.REVISION_INFO_DELTA,
+    );
+    expect(recorded.map((entry) => [entry.path, entry.action, entry.flagFile])).toEqual(delta);
+    expect(checkRepository(workspace.root).problems).toEqual([]);
   });
 });
 

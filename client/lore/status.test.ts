@@ -9,7 +9,7 @@ import {
   readStatus,
   workspaceFixture,
   writeFiles,
-} from "./test-builders.ts";
+} from "./testing/builders.ts";
 
 const zero = "0".repeat(64);
 const fixture = workspaceFixture();
@@ -94,6 +94,58 @@ describe("repository status", () => {
       "logs/readme.txt",
       "sub/cache/y.txt",
     ]);
+  });
+
+  it.each([
+    ["build/", "build/"],
+    ["an anchored rule", "/build"],
+    ["a rule for everything below", "build/**"],
+  ])(
+    "shows only tracked entries below an ignored folder that holds tracked files (%s)",
+    async (_rule, rule) => {
+      const workspace = await fixture.make();
+      await commitFiles(workspace, {
+        ".loreignore": `${rule}\n`,
+        "build/tracked.txt": "t",
+        "build/sub/t.txt": "s",
+      });
+      writeFiles(workspace.root, {
+        "build/tracked.txt": "edited",
+        "build/new.txt": "n",
+        "build/sub/new.txt": "n",
+        "build/fresh/deep.txt": "d",
+      });
+      rmSync(join(workspace.root, "build/sub/t.txt"));
+      const expected = {
+        "build/sub/t.txt": [DELETE, FILE, false, false],
+        "build/tracked.txt": [KEEP, FILE, false, false],
+      };
+      expect(await summary(workspace)).toEqual(expected);
+      // Staging the folder stages what the status reports there, and nothing else.
+      await workspace.lore.fileStage(workspace.globals, { paths: ["build"] }).wait();
+      const staged = Object.fromEntries(
+        Object.entries(expected).map(([path, [action, type]]) => [path, [action, type, true, false]]),
+      );
+      expect(await summary(workspace)).toEqual(staged);
+    },
+  );
+
+  it.each([
+    ["an ignored file", "notes.log"],
+    ["a file in an ignored folder", "build/out/notes.txt"],
+  ])("shows %s staged by name as staged, and as dirty only once edited", async (_what, path) => {
+    const workspace = await fixture.make();
+    await commitFiles(workspace, { ".loreignore": "*.log\nbuild/\n" });
+    writeFiles(workspace.root, { [path]: "first" });
+    expect(await summary(workspace)).toEqual({});
+    await workspace.lore.fileStage(workspace.globals, { paths: [path] }).wait();
+    expect(await summary(workspace)).toEqual({ [path]: [ADD, FILE, true, false] });
+    writeFiles(workspace.root, { [path]: "other" });
+    expect(await summary(workspace)).toEqual({ [path]: [ADD, FILE, true, true] });
+    await workspace.lore.revisionCommit(workspace.globals, { message: "tracked now" }).wait();
+    expect(await summary(workspace)).toEqual({});
+    writeFiles(workspace.root, { [path]: "edited" });
+    expect(await summary(workspace)).toEqual({ [path]: [KEEP, FILE, false, false] });
   });
 
   it("never shows .lore or .urc at any depth", async () => {

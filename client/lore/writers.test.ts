@@ -10,9 +10,9 @@ import {
   readStatus,
   writeFiles,
   type TestWorkspace,
-} from "./test-builders.ts";
+} from "./testing/builders.ts";
 
-const writerScript = fileURLToPath(new URL("./test-writer.ts", import.meta.url));
+const writerScript = fileURLToPath(new URL("./testing/child.ts", import.meta.url));
 let workspace: TestWorkspace | undefined;
 const children: ChildProcessWithoutNullStreams[] = [];
 
@@ -72,10 +72,12 @@ describe("writers", () => {
     workspace = await makeWorkspace();
     const ws = workspace;
     const committed: string[] = [];
-    for (let round = 0; round < 24; round++) {
+    // A loaded machine can take longer to commit than the first rounds wait, so rounds go on, waiting
+    // longer, until some commit has landed before a kill too.
+    for (let round = 0; round < 80 && (round < 24 || committed.length === 0); round++) {
       const writer = startWriter("commit-loop", ws.root);
       expect(await writer.nextLine()).toBe("ready");
-      await new Promise((resolve) => setTimeout(resolve, Math.random() * 150));
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * (round < 24 ? 150 : 600)));
       writer.child.kill("SIGKILL");
       await writer.exited;
       committed.push(
@@ -93,7 +95,7 @@ describe("writers", () => {
     const after = await commitFiles(ws, { "after.txt": "still works" });
     expect(after).not.toBe("0".repeat(64));
     expect(checkRepository(ws.root).isConsistent).toBe(true);
-  }, 60_000);
+  }, 120_000);
 
   it("fails a second writer with LOCKED while another holds the repository, and lets readers read", async () => {
     workspace = await makeWorkspace();

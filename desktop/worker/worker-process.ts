@@ -20,6 +20,15 @@ export const sourceWorker: WorkerLaunch = {
   execArgv: ["--import", "tsx"],
 };
 
+// A built client copy names its bundled worker, relative to the bundle that starts it; unset when run from source.
+declare const TOVRIN_BUNDLED_WORKER: string | undefined;
+
+/** The worker started when no launch is given: the bundled one in a built client copy, else the source. */
+const defaultWorker: WorkerLaunch =
+  typeof TOVRIN_BUNDLED_WORKER === "string"
+    ? { program: fileURLToPath(new URL(TOVRIN_BUNDLED_WORKER, import.meta.url)), execArgv: [] }
+    : sourceWorker;
+
 /** How a worker process ended. */
 export interface WorkerExit {
   code: number | null;
@@ -80,7 +89,7 @@ export class WorkerProcess {
   private markExited: (exit: WorkerExit) => void = () => undefined;
 
   constructor(options: WorkerOptions = {}) {
-    const launch = options.launch ?? sourceWorker;
+    const launch = options.launch ?? defaultWorker;
     this.graceMs = options.graceMs ?? stopGraceMs;
     this.ready = new Promise<void>((resolve, reject) => {
       this.markReady = resolve;

@@ -184,7 +184,8 @@ export interface MetadataStore {
     force: boolean;
   }): Promise<boolean>;
 
-  addDeviceGrant(grant: DeviceGrantRecord): Promise<void>;
+  /** Stores a new grant; false, storing nothing, when a live grant already has its user code. */
+  addDeviceGrant(grant: DeviceGrantRecord): Promise<boolean>;
   /** The pending, unexpired grant with this user code, compared in constant time with every such grant's. */
   pendingGrantByUserCode(userCode: string, now: number): Promise<DeviceGrantRecord | undefined>;
   /** Approves or denies a pending, unexpired grant; true when it changed. */
@@ -198,6 +199,8 @@ export interface MetadataStore {
    * an approved grant is answered once and marked redeemed.
    */
   pollDeviceGrant(deviceCodeHash: string, now: number, slowDownStep: number): Promise<DevicePoll>;
+  /** How many grants are still pending and unexpired at `now`. */
+  pendingGrantCount(now: number): Promise<number>;
   /** Removes grants that expired before `now`. */
   removeExpiredGrants(now: number): Promise<number>;
 

@@ -447,10 +447,10 @@ export class SqliteMetadataStore implements MetadataStore {
     return changes > 0;
   }
 
-  async addDeviceGrant(grant: DeviceGrantRecord): Promise<void> {
-    this.run(
+  async addDeviceGrant(grant: DeviceGrantRecord): Promise<boolean> {
+    const changes = this.run(
       `INSERT INTO device_grants (device_code_hash, user_code, state, account_id, created_at, expires_at, interval,
-         polled_at, redeemed) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         polled_at, redeemed) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (user_code) DO NOTHING`,
       grant.deviceCodeHash,
       grant.userCode,
       grant.state,
@@ -461,6 +461,7 @@ export class SqliteMetadataStore implements MetadataStore {
       grant.polledAt,
       grant.redeemed ? 1 : 0,
     );
+    return changes > 0;
   }
 
   async pendingGrantByUserCode(userCode: string, now: number): Promise<DeviceGrantRecord | undefined> {
@@ -520,6 +521,14 @@ export class SqliteMetadataStore implements MetadataStore {
       this.run("UPDATE device_grants SET redeemed = 1 WHERE device_code_hash = ?", deviceCodeHash);
       return { outcome: "approved", account: accountOf(account), interval: row.interval };
     });
+  }
+
+  async pendingGrantCount(now: number): Promise<number> {
+    const row = this.one<{ count: number }>(
+      "SELECT count(*) AS count FROM device_grants WHERE state = 'pending' AND expires_at > ?",
+      now,
+    );
+    return row?.count ?? 0;
   }
 
   async removeExpiredGrants(now: number): Promise<number> {

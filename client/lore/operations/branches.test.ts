@@ -24,7 +24,7 @@ import {
   readStatus,
   writeFiles,
   type TestWorkspace,
-} from "../test-builders.ts";
+} from "../testing/builders.ts";
 
 const fixture = workspaceFixture();
 
@@ -342,7 +342,7 @@ describe("a symbolic link and a folder at one path", () => {
   );
 });
 
-const switcherScript = fileURLToPath(new URL("./test-switcher.ts", import.meta.url));
+const childScript = fileURLToPath(new URL("../testing/child.ts", import.meta.url));
 
 /** Big enough that a kill lands in the middle of a switch: 400 files differ, 100 go, 100 come. */
 function manyFiles(label: string, from: number, to: number): Record<string, string> {
@@ -384,7 +384,7 @@ describe("interrupted switch", () => {
     let interrupted = 0;
     // Six rounds at least, and more while no kill has yet landed inside the work: a loaded machine shifts it.
     for (let round = 0; round < 24 && (round < 6 || interrupted === 0); round++) {
-      await killMidway(switcherScript, [ws.root, "main", "two"]);
+      await killMidway(childScript, ["switch-loop", ws.root, "main", "two"]);
       if (existsSync(join(ws.root, ".lore", "checkout"))) interrupted += 1;
       // The status tells exactly which paths differ from the revision the state names.
       const status = await readStatus(ws);
@@ -444,7 +444,7 @@ describe("interrupted switch", () => {
     // Four rounds at least, and more while fewer than two kills landed inside the work, within bounds.
     const deadline = Date.now() + 60_000;
     for (let round = 0; round < 4 || (interrupted < 2 && round < 20 && Date.now() < deadline); round++) {
-      await killMidway(switcherScript, [ws.root, "main", "two"]);
+      await killMidway(childScript, ["switch-loop", ws.root, "main", "two"]);
       if (existsSync(journal)) interrupted += 1;
       writeFiles(ws.root, { [edited]: "my edit" });
       const status = await readStatus(ws);

@@ -4,21 +4,27 @@ import { pathsArg, stringArg } from "../args.ts";
 import { LoreError, LoreReturnCode } from "../errors.ts";
 import { LoreEventTag } from "../types.ts";
 import { loreFolderName } from "../storage/names.ts";
+import type { PackWriter } from "../storage/objects.ts";
 import type { Workspace } from "../storage/workspace.ts";
 import { readRevision, writeRevision, zeroRevision } from "../storage/revisions.ts";
-import { assertOrdinaryParents, readNodes } from "../storage/scan.ts";
+import { readNodes, runsThroughLink } from "../storage/scan.ts";
 import { withoutMerge, type StagedEntry } from "../storage/state.ts";
 import { readView, type ViewRules } from "../storage/view.ts";
-import { applyChanges, sameNode, type Change } from "../storage/trees.ts";
+import { applyChanges, sameNode, type Change, type Node } from "../storage/trees.ts";
 import { changeOptions, type OperationContext } from "./context.ts";
 import { StatType, statWidth } from "../storage/work.ts";
 
 const progressEvery = 256;
 
-/** The folder above a working path that is a linked repository (holds `.lore`), the topmost one; or undefined. */
-function linkedAncestor(root: string, path: string): string | undefined {
+/**
+ * The folder above a working path that is a linked repository (holds `.lore`), the topmost one; or
+ * undefined. `folders` are the folders on the way found to be ordinary folders.
+ */
+function linkedAncestor(root: string, path: string, folders: ReadonlySet<string>): string | undefined {
   for (let end = path.indexOf("/"); end !== -1; end = path.indexOf("/", end + 1)) {
     const folder = path.slice(0, end);
+    // Where a folder on the way is missing or a file, nothing below it is on disk.
+    if (!folders.has(folder)) return undefined;
     const stat = lstatSync(join(root, folder, loreFolderName), { throwIfNoEntry: false });
     if (stat?.isDirectory() === true) return folder;
   }
@@ -40,9 +46,27 @@ async function expand(
   let working: Awaited<ReturnType<Workspace["scanWorking"]>> | undefined;
   let view: ViewRules | undefined;
   const checked = new Set<string>();
-  for (const path of asked) assertOrdinaryParents(repository.root, path, checked);
+  const direct: string[] = [];
+  for (const path of asked) {
+    if (!runsThroughLink(repository.root, path, checked)) {
+      direct.push(path);
+      continue;
+    }
+    // Beyond a symbolic link nothing is read: what the revision or the stage has there is gone.
+    const rules = (view ??= readView(repository.loreFolder));
+    const prefix = `${path}/`;
+    const gone = [...base.keys(), ...staged.keys()].filter(
+      (known) =>
+        (known === path || known.startsWith(prefix)) && (staged.has(known) || !rules.isExcluded(known)),
+    );
+    if (gone.length === 0)
+      throw new LoreError(LoreReturnCode.SYMLINK, `The path ${path} runs through a symbolic link.`);
+    for (const known of gone) paths.add(known);
+  }
   // A path inside a linked repository stands for the linked repository, which is recorded as a whole.
-  const requested = [...new Set(asked.map((path) => linkedAncestor(repository.root, path) ?? path))];
+  const requested = [
+    ...new Set(direct.map((path) => linkedAncestor(repository.root, path, checked) ?? path)),
+  ];
   const stats = await repository.pool.stat(repository.root, requested);
   for (const [i, path] of requested.entries()) {
     const type = stats[i * statWidth];
@@ -55,6 +79,8 @@ async function expand(
       paths.add(path);
       continue;
     }
+    // A tracked file or link that is now a folder is removed at that path, whatever the folder holds.
+    if (isFolder && base.has(path)) paths.add(path);
     working ??= await repository.scanWorking(revision);
     const nodes = working.nodes;
     const prefix = `${path}/`;
@@ -74,6 +100,20 @@ async function expand(
 }
 
 /**
+ * The working nodes at paths, stored with a writer; a path beyond a symbolic link has none (it is never
+ * followed), so staging or committing it records its removal.
+ */
+async function readWorking(
+  repository: Workspace,
+  paths: readonly string[],
+  writer: PackWriter,
+): Promise<Map<string, Node | undefined>> {
+  const checked = new Set<string>();
+  const readable = paths.filter((path) => !runsThroughLink(repository.root, path, checked));
+  return readNodes(repository.reader, readable, writer);
+}
+
+/**
  * `fileStage` and `fileUnstage`. Staging stores the entries' bytes right away and remembers what they
  * were, so that the status can tell an edit after staging; the commit still takes the bytes it finds.
  */
@@ -87,7 +127,7 @@ export async function runStage(
   await repository.change(changeOptions(globals), async (state, writer) => {
     const staged = new Map(state.staged.map((entry) => [entry.path, entry]));
     const paths = await expand(repository, state.revision, requested, staged);
-    const nodes = isUnstage ? undefined : await readNodes(repository.reader, paths, writer);
+    const nodes = isUnstage ? undefined : await readWorking(repository, paths, writer);
     paths.forEach((path, i) => {
       if (nodes === undefined) staged.delete(path);
       else staged.set(path, { path, node: nodes.get(path) ?? null });
@@ -126,7 +166,7 @@ export async function runCommit({ emit, globals, args, repository }: OperationCo
     const paths = state.staged.map((entry) => entry.path).filter((path) => !outside.has(path));
     const bytesTotal = state.staged.reduce((sum, entry) => sum + (entry.node?.size ?? 0), 0);
     emit(LoreEventTag.REVISION_COMMIT_PROGRESS, { count: { bytesTransferred: 0, bytesTotal } });
-    const nodes = await readNodes(repository.reader, paths, writer);
+    const nodes = await readWorking(repository, paths, writer);
     const changes: Change[] = [
       ...paths.map((path): Change => [path, nodes.get(path) ?? null]),
       ...[...outside].map(([path, node]): Change => [path, node]),

@@ -10,7 +10,7 @@ import {
   readStatus,
   writeFiles,
   type TestWorkspace,
-} from "../test-builders.ts";
+} from "../testing/builders.ts";
 import { unifiedPatch } from "./diff.ts";
 
 const fixture = workspaceFixture();

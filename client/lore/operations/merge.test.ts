@@ -19,7 +19,7 @@ import {
   workspaceFixture,
   writeFiles,
   type TestWorkspace,
-} from "../test-builders.ts";
+} from "../testing/builders.ts";
 import { textMergeBounds } from "../storage/merge-text.ts";
 import { RepositoryRegistry } from "../storage/repository.ts";
 import { startMerge as startMergeCore } from "./merge.ts";
@@ -436,7 +436,7 @@ describe("branchMergeAbort", () => {
   });
 });
 
-const mergerScript = fileURLToPath(new URL("./test-merger.ts", import.meta.url));
+const childScript = fileURLToPath(new URL("../testing/child.ts", import.meta.url));
 
 describe("merges and views", () => {
   //   main:     B ── M (t.txt changed)
@@ -515,7 +515,7 @@ describe("interrupted merges", () => {
     let interrupted = 0;
     // Six rounds at least, and more while no kill has yet landed inside the work: a loaded machine shifts it.
     for (let round = 0; round < 24 && (round < 6 || interrupted === 0); round++) {
-      await killMidway(mergerScript, [ws.root]);
+      await killMidway(childScript, ["merge-loop", ws.root]);
       if (existsSync(join(ws.root, ".lore", "checkout"))) interrupted += 1;
       // The first call on the workspace completes the move, be it a change or only a status.
       if (round % 2 === 1) await ws.lore.fileStage(ws.globals, { paths: [] }).wait();

@@ -3,7 +3,7 @@ import type { Emit } from "../call.ts";
 import { LoreEventTag, LoreFileAction, LoreNodeType } from "../types.ts";
 import type { Workspace } from "../storage/workspace.ts";
 import { zeroRevision } from "../storage/revisions.ts";
-import type { WorkingTree } from "../storage/scan.ts";
+import { readNodes, runsThroughLink, type WorkingTree } from "../storage/scan.ts";
 import {
   currentBranch,
   type MergeConflict,
@@ -67,21 +67,50 @@ export async function computeStatus(
     cached?.key === key && cached.nodes === working.nodes && working.changed !== undefined
       ? cached.entries
       : new Map<string, StatusEntry>();
+  // Staged paths the scan leaves out (ignored ones, staged by name) are looked at on their own, every
+  // time, since no scan watches them for edits.
+  const leftOut = await readLeftOut(
+    repository,
+    [...staged.keys()].filter(
+      (path) => !working.nodes.has(path) && !base.has(path) && !view.isExcluded(path),
+    ),
+  );
   // Every path to compare once: all of them, or after a quick scan only those that may have changed.
   const paths =
     entries === cached?.entries && working.changed !== undefined
-      ? [...working.changed]
+      ? [...working.changed, ...leftOut.keys()]
       : [
           ...working.nodes.keys(),
           ...[...base.keys()].filter((path) => !working.nodes.has(path)),
           ...[...staged.keys()].filter((path) => !working.nodes.has(path) && !base.has(path)),
         ];
+  let filled: Set<string> | undefined;
+  // A folder counts only with content below it: an empty folder in a tracked file's place is a removal.
+  const hasContent = (folder: string): boolean => {
+    if (filled === undefined) {
+      filled = new Set();
+      for (const path of working.nodes.keys())
+        for (let end = path.lastIndexOf("/"); end > 0; end = path.lastIndexOf("/", end - 1)) {
+          const above = path.slice(0, end);
+          if (filled.has(above)) break;
+          filled.add(above);
+        }
+    }
+    return filled.has(folder);
+  };
   for (const path of paths) {
     // Outside the view nothing is on disk by design: neither a change nor a deletion; a staged path
     // there shows as staged.
     const stagedEntry = staged.get(path);
     const entry = !view.isExcluded(path)
-      ? compare(path, base.get(path), working, stagedEntry)
+      ? compare(
+          path,
+          base.get(path),
+          working.nodes.get(path) ?? leftOut.get(path),
+          working,
+          stagedEntry,
+          hasContent,
+        )
       : stagedEntry === undefined
         ? undefined
         : describe(path, base.get(path), stagedEntry.node ?? undefined, true, false);
@@ -96,12 +125,13 @@ export async function computeStatus(
 function compare(
   path: string,
   old: Node | undefined,
+  current: Node | undefined,
   working: WorkingTree,
   stagedEntry: StagedEntry | undefined,
+  hasContent: (folder: string) => boolean,
 ): StatusEntry | undefined {
-  const current = working.nodes.get(path);
   if (stagedEntry === undefined && sameNode(old, current)) return undefined;
-  if (current === undefined && old !== undefined && working.folders.has(path)) {
+  if (current === undefined && old !== undefined && working.folders.has(path) && hasContent(path)) {
     // A tracked file or link that is now a folder: the folder is what changed at this path.
     return {
       path,
@@ -114,6 +144,16 @@ function compare(
   }
   const isDirty = stagedEntry !== undefined && !sameNode(stagedEntry.node, current);
   return describe(path, old, current, stagedEntry !== undefined, isDirty);
+}
+
+/** The working nodes of paths that no scan looks at; a path through a symbolic link has none. */
+async function readLeftOut(repository: Workspace, paths: string[]): Promise<Map<string, Node | undefined>> {
+  if (paths.length === 0) return new Map();
+  const checked = new Set<string>();
+  return readNodes(
+    repository.reader,
+    paths.filter((path) => !runsThroughLink(repository.root, path, checked)),
+  );
 }
 
 /** The action that turns one node into another: absent before is an addition, absent after a removal. */

@@ -13,7 +13,7 @@ import {
   workspaceFixture,
   writeFiles,
   type TestWorkspace,
-} from "../test-builders.ts";
+} from "../testing/builders.ts";
 
 const fixture = workspaceFixture();
 
@@ -127,7 +127,7 @@ describe("revisionSync", () => {
     expect((await readStatus(ws)).files.size).toBe(0);
   });
 
-  const syncerScript = fileURLToPath(new URL("./test-syncer.ts", import.meta.url));
+  const childScript = fileURLToPath(new URL("../testing/child.ts", import.meta.url));
 
   it("leaves a truthful status after a kill at any moment, and the next call completes it", async () => {
     const ws = await fixture.make();
@@ -142,7 +142,7 @@ describe("revisionSync", () => {
     let interrupted = 0;
     // Six rounds at least, and more while no kill has yet landed inside the work: a loaded machine shifts it.
     for (let round = 0; round < 24 && (round < 6 || interrupted === 0); round++) {
-      await killMidway(syncerScript, [ws.root, revision, ...views]);
+      await killMidway(childScript, ["sync-loop", ws.root, revision, ...views]);
       if (existsSync(join(ws.root, ".lore", "checkout"))) interrupted += 1;
       // Against the view the workspace records, the status names exactly the paths that differ on disk.
       const status = await readStatus(ws);

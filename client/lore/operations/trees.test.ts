@@ -16,7 +16,7 @@ import {
   readStatus,
   writeFiles,
   type TestWorkspace,
-} from "../test-builders.ts";
+} from "../testing/builders.ts";
 import { ObjectKind, ObjectStore } from "../storage/objects.ts";
 import { writeRevision } from "../storage/revisions.ts";
 import { applyChanges, EntryKind, TreeReader, type Change } from "../storage/trees.ts";

@@ -20,7 +20,7 @@ import {
   makeTemporaryFolder,
   readStatus,
   type TestWorkspace,
-} from "../test-builders.ts";
+} from "../testing/builders.ts";
 
 let hosted: HostedStorage;
 let alice: AccountRecord;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { existsSync, mkdirSync, rmSync, symlinkSync } from "node:fs";
 import { join } from "node:path";
-import { commitFiles, workspaceFixture } from "../test-builders.ts";
+import { commitFiles, workspaceFixture } from "../testing/builders.ts";
 import { applyCheckout, planCheckout } from "./checkout.ts";
 import { RepositoryRegistry } from "./repository.ts";
 

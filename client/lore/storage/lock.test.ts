@@ -5,7 +5,7 @@ import { lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "
 import { hostname } from "node:os";
 import { join } from "node:path";
 import { LoreReturnCode } from "../errors.ts";
-import { workspaceFixture } from "../test-builders.ts";
+import { workspaceFixture } from "../testing/builders.ts";
 import { breakStaleLock, takeWriterLock } from "./lock.ts";
 
 const fixture = workspaceFixture();

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { LoreReturnCode } from "../errors.ts";
-import { workspaceFixture } from "../test-builders.ts";
+import { workspaceFixture } from "../testing/builders.ts";
 import { ObjectKind, ObjectStore } from "./objects.ts";
 import { readRevision } from "./revisions.ts";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { workspaceFixture } from "../test-builders.ts";
+import { workspaceFixture } from "../testing/builders.ts";
 import { WorkingIndex } from "./scan.ts";
 import { EntryKind } from "./trees.ts";
 

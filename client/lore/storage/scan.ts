@@ -393,14 +393,17 @@ export class WorkingScanner {
     const folders = new Set<string>();
     const listings = new Map<string, Listing>();
     const toRead: string[] = [];
-    const isKept = (path: string, isFolder: boolean): boolean =>
+    // Folders entered only because they hold tracked files: below them only tracked entries count.
+    const ignoredFolders = new Set<string>();
+    const isKept = (path: string, isFolder: boolean, isInIgnored: boolean): boolean =>
       ignore.isEmpty ||
       tracked.has(path) ||
       (isFolder && trackedFolders.has(path)) ||
-      !ignore.isIgnored(path, isFolder);
+      (!isInIgnored && !ignore.isIgnored(path, isFolder));
     const queue = [""];
     for (let next = 0; next < queue.length; next++) {
       const folder = queue[next] ?? "";
+      const isInIgnored = ignoredFolders.has(folder);
       const at = statAt(folder);
       const known = this.listings.get(folder);
       const isTrusted =
@@ -418,14 +421,18 @@ export class WorkingScanner {
         continue;
       }
       if (folder !== "") folders.add(folder);
-      for (const path of listing.folders) if (isKept(path, true)) queue.push(path);
+      for (const path of listing.folders) {
+        if (!isKept(path, true, isInIgnored)) continue;
+        queue.push(path);
+        if (!ignore.isEmpty && (isInIgnored || ignore.isIgnored(path, true))) ignoredFolders.add(path);
+      }
       for (const path of listing.symlinks) {
-        if (!isKept(path, false)) continue;
+        if (!isKept(path, false, isInIgnored)) continue;
         const node = symlinkNode(join(root, path));
         if (node !== undefined) nodes.set(path, node);
       }
       for (const path of listing.files) {
-        if (!isKept(path, false)) continue;
+        if (!isKept(path, false, isInIgnored)) continue;
         const fileAt = statAt(path);
         const node =
           fileAt !== -1 && stats[fileAt] === StatType.FILE
@@ -627,5 +634,16 @@ export function assertOrdinaryParents(root: string, path: string, checked?: Set<
       checked?.add(folder);
     }
     end = path.indexOf("/", end + 1);
+  }
+}
+
+/** Whether a working path's folders include a symbolic link, so that nothing at the path can be Lore's. */
+export function runsThroughLink(root: string, path: string, checked?: Set<string>): boolean {
+  try {
+    assertOrdinaryParents(root, path, checked);
+    return false;
+  } catch (error) {
+    if (error instanceof LoreError && error.returnCode === LoreReturnCode.SYMLINK) return true;
+    throw error;
   }
 }

@@ -1,14 +1,19 @@
-// A writer process for tests that kill or race writers: run with `node --import tsx test-writer.ts <mode> <root> [count]`.
+// A process for tests that kill or race Lore's writers, one mode a run:
+//   node --import tsx child.ts <mode> <root> [arguments]
+// Writers: "hold-lock", "stale-race" <token>, "commit-loop", "commits" <count>. Movers of the working folder,
+// each going on until it is killed: "switch-loop" <branch>…, "merge-loop" (start a merge of `feature` and
+// abort it), "sync-loop" <revision> <view>….
 import { randomBytes, randomUUID } from "node:crypto";
 import { closeSync, openSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { hostname } from "node:os";
-import { createLore } from "./create-lore.ts";
-import { LoreError, LoreReturnCode } from "./errors.ts";
-import { takeWriterLock } from "./storage/lock.ts";
+import { createLore } from "../create-lore.ts";
+import { LoreError, LoreReturnCode } from "../errors.ts";
+import { takeWriterLock } from "../storage/lock.ts";
 import { join } from "node:path";
-import { writeFiles } from "./test-builders.ts";
+import { writeFiles } from "./builders.ts";
 
-const [mode, root = "", countText = "0"] = process.argv.slice(2);
+const [mode, root = "", ...rest] = process.argv.slice(2);
+const countText = rest[0] ?? "0";
 const lore = createLore();
 const globals = {
   repositoryPath: root,
@@ -90,4 +95,25 @@ if (mode === "hold-lock") {
     }
   }
   process.stdout.write(`${JSON.stringify({ done, locked, empty })}\n`);
-}
+} else if (mode === "switch-loop") {
+  process.stdout.write("ready\n");
+  for (let round = 0; ; round++) {
+    const branch = rest[round % rest.length] ?? "";
+    await lore.branchSwitch(globals, { branch }).wait();
+    process.stdout.write(`switched ${branch}\n`);
+  }
+} else if (mode === "merge-loop") {
+  process.stdout.write("ready\n");
+  for (;;) {
+    await lore.branchMergeStart(globals, { branch: "feature", noCommit: true }).wait();
+    await lore.branchMergeAbort(globals, {}).wait();
+  }
+} else if (mode === "sync-loop") {
+  const [revision = "", ...views] = rest;
+  process.stdout.write("ready\n");
+  for (let round = 0; ; round++) {
+    const view = views[round % views.length] ?? "";
+    await lore.revisionSync({ ...globals, cache: true }, { revision, view }).wait();
+    process.stdout.write(`synchronised ${view}\n`);
+  }
+} else throw new Error(`Unknown mode ${String(mode)}.`);

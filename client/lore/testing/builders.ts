@@ -3,16 +3,16 @@ import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { createLore } from "./create-lore.ts";
-import type { LoreCall } from "./call.ts";
-import type { Lore } from "./lore.ts";
+import { createLore } from "../create-lore.ts";
+import type { LoreCall } from "../call.ts";
+import type { Lore } from "../lore.ts";
 import {
   LoreEventTag,
   LoreSharedStoreMode,
   type LoreEvent,
   type LoreEventDataMap,
   type LoreGlobals,
-} from "./types.ts";
+} from "../types.ts";
 
 /** A workspace in a fresh temporary folder, with the engine that serves it. */
 export interface TestWorkspace {

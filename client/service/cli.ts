@@ -1,0 +1,108 @@
+// The `tovrin` command line: parses the arguments, sends each step to the profile's service (starting it when
+// none runs, as the desktop does) and prints text or the result envelope. It loads nothing of the engine.
+import os from "node:os";
+import path from "node:path";
+import { clientConfig, requestOwner } from "../connection/index.ts";
+import { fail } from "../shared/index.ts";
+import { helpText, parseArguments, UsageError, type ParsedArguments } from "./cli-arguments.ts";
+import { commandHandlers, StepFailure, type CommandContext, type Outcome } from "./cli-commands.ts";
+import { paint } from "./cli-text.ts";
+import { installationFolder } from "./skill-document.ts";
+import { clientVersion } from "./version.ts";
+
+/** Where the command line writes and what it runs in. */
+export interface CliIo {
+  readonly cwd: string;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly stdout: (text: string) => void;
+  readonly stderr: (text: string) => void;
+  readonly stdoutIsTerminal: boolean;
+  readonly stderrIsTerminal: boolean;
+}
+
+/** The launcher at the root of this copy: what a command starts when no service runs. */
+export const launcherPath = path.join(installationFolder, "tovrin");
+
+function progressPrinter(io: CliIo): (event: { type: string; value?: unknown }) => void {
+  return (event) => {
+    if (event.type !== "progress" || !io.stderrIsTerminal) return;
+    const report = event.value as { phase: string; completed?: number; total?: number };
+    const share =
+      report.total !== undefined && report.total > 0 && report.completed !== undefined
+        ? ` ${String(Math.floor((report.completed / report.total) * 100))}%`
+        : "";
+    io.stderr(`\r\u001b[2K${report.phase}${share}`);
+  };
+}
+
+/** Runs the command line with the arguments after the program name; gives the exit status. */
+export async function runCli(argv: readonly string[], io: CliIo): Promise<number> {
+  let args: ParsedArguments;
+  try {
+    args = parseArguments(argv);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    io.stderr(
+      `tovrin: ${error.message}\nRun 'tovrin ${error.command === "" ? "" : `${error.command} `}--help' for usage.\n`,
+    );
+    return 2;
+  }
+  if (args.help) {
+    io.stdout(helpText(args.command));
+    return 0;
+  }
+  const handler = commandHandlers[args.command];
+  if (handler === undefined) {
+    io.stdout(helpText("help"));
+    return 2;
+  }
+  const config = clientConfig({
+    release: false,
+    sea: false,
+    env: io.env,
+    platform: process.platform,
+    home: os.homedir(),
+    installation: installationFolder,
+  });
+  const { build } = clientVersion();
+  const printProgress = progressPrinter(io);
+  const shown = { progress: false };
+  const context: CommandContext = {
+    args,
+    cwd: io.cwd,
+    colour: paint(io.stdoutIsTerminal && !args.json && io.env["NO_COLOR"] === undefined),
+    config,
+    build,
+    send: (request) =>
+      requestOwner({
+        config,
+        build,
+        launch: { command: [launcherPath] },
+        request: { kind: "cli", request },
+        receiver: (event) => {
+          shown.progress ||= event.type === "progress" && io.stderrIsTerminal;
+          printProgress(event);
+        },
+      }),
+  };
+  let outcome: Outcome;
+  try {
+    outcome = await handler(context);
+  } catch (error) {
+    if (error instanceof UsageError) {
+      io.stderr(`tovrin: ${error.message}\nRun 'tovrin ${error.command} --help' for usage.\n`);
+      return 2;
+    }
+    outcome = { envelope: error instanceof StepFailure ? error.envelope : { ok: false, error: fail(error) } };
+  }
+  if (shown.progress) io.stderr("\r\u001b[2K");
+  if (args.json) io.stdout(`${JSON.stringify(outcome.envelope)}\n`);
+  if (!outcome.envelope.ok) {
+    const { code, message, recovery } = outcome.envelope.error;
+    const advice = recovery === true ? " Refresh and inspect changes and history before continuing." : "";
+    io.stderr(`tovrin: ${message}${advice} (${code})\n`);
+    return 1;
+  }
+  if (!args.json && outcome.text !== undefined) io.stdout(outcome.text);
+  return 0;
+}
