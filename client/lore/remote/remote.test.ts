@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { existsSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { HostedStorage } from "../../../server/storage/testing/hosted-storage.ts";
 import type { AccountRecord, RepositoryRecord } from "../../../server/store/metadata-store.ts";
@@ -323,6 +323,53 @@ describe("two workspaces of one hosted repository", () => {
       LoreEventTag.REVISION_HISTORY_ENTRY,
     );
     expect(history).toHaveLength(1);
+  });
+});
+
+describe("getting updates", () => {
+  it("downloads only what the folder view keeps, and reads the rest through the server", async () => {
+    const a = await createHosted();
+    const base = await commitFiles(a, { "art/hero.bin": "hero 1", "code/main.ts": "main 1\n" });
+    await push(a);
+    const b = await clone(bobToken);
+    const view = join(makeTemporaryFolder(), "view");
+    folders.push(join(view, ".."));
+    writeFileSync(view, "/art\n");
+    await b.lore.revisionSync(b.globals, { revision: base, view }).wait();
+    expect(diskTexts(b.root)).toEqual({ "code/main.ts": "main 1\n" });
+    const next = await commitFiles(a, { "art/hero.bin": "hero 2", "code/main.ts": "main 2\n" });
+    await push(a);
+
+    await b.lore.revisionSync(b.globals, { revision: next }).wait();
+    expect(diskTexts(b.root)).toEqual({ "code/main.ts": "main 2\n" });
+    const output = join(makeTemporaryFolder(), "hero.bin");
+    folders.push(join(output, ".."));
+    const args = { path: "art/hero.bin", revision: next, output };
+    expect((await failure(b.lore.fileWrite({ ...b.globals, offline: true }, args).wait())).returnCode).toBe(
+      LoreReturnCode.NOT_FOUND,
+    );
+    await b.lore.fileWrite(b.globals, args).wait();
+    expect(readFileSync(output, "utf8")).toBe("hero 2");
+  });
+
+  it("keeps the workspace as it was when the server goes away during a sync, and the next sync works", async () => {
+    const a = await createHosted();
+    const base = await commitFiles(a, { "small.txt": "s\n" });
+    await push(a);
+    const b = await clone(bobToken);
+    const bytes = Buffer.alloc(24 * 1024 * 1024);
+    for (let at = 0; at < bytes.length; at += 4) bytes.writeUInt32LE(Math.imul(at, 2246822519) >>> 0, at);
+    const next = await commitFiles(a, { "big.bin": bytes });
+    await push(a);
+    const fetching = b.lore.revisionSync(b.globals, { revision: next }).wait();
+    hosted.kill();
+    expect((await failure(fetching)).returnCode).toBe(LoreReturnCode.SERVER_UNREACHABLE);
+    expect((await readStatus(b)).revision).toMatchObject({ revision: base, remoteAvailable: false });
+    expect(diskTexts(b.root)).toEqual({ "small.txt": "s\n" });
+    expect(checkRepository(b.root).problems).toEqual([]);
+    await hosted.start();
+    await b.lore.revisionSync(b.globals, { revision: next }).wait();
+    expect(readFileSync(join(b.root, "big.bin")).equals(bytes)).toBe(true);
   });
 });
 
