@@ -37,6 +37,16 @@ export const LoreReturnCode = {
   ALREADY_EXISTS: 16,
   /** Local work (staged paths, edits, untracked items) is in the way of rewriting working files. */
   LOCAL_CHANGES: 17,
+  /** The server could not be reached, or did not answer in time. */
+  SERVER_UNREACHABLE: 18,
+  /** The server refused the access token for this repository. */
+  ACCESS_DENIED: 19,
+  /** The server holds no repository at that address. */
+  REPOSITORY_NOT_FOUND: 20,
+  /** The server's branch has commits the push would lose. */
+  DIVERGED: 21,
+  /** Another account holds the lock on the file. */
+  LOCK_HELD: 22,
 } as const;
 export type LoreReturnCode = (typeof LoreReturnCode)[keyof typeof LoreReturnCode];
 
@@ -50,6 +60,16 @@ export class LoreError extends Error {
     this.name = "LoreError";
     this.returnCode = returnCode;
     this.errorDetail = { message };
+  }
+}
+
+/** A revision or object that is not stored: a read through the server may bring it. */
+export class MissingObject extends LoreError {
+  constructor(
+    readonly objectId: string,
+    message: string,
+  ) {
+    super(LoreReturnCode.NOT_FOUND, message);
   }
 }
 
