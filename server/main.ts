@@ -2,7 +2,13 @@
 // and the chosen ports once both listeners are up, and stops cleanly on SIGTERM or SIGINT.
 import path from "node:path";
 import { parseArgs } from "node:util";
-import { developmentDataFolder, developmentPorts, startServer } from "./index.ts";
+import {
+  developmentDataFolder,
+  developmentPorts,
+  ensureDevelopmentServer,
+  startServer,
+  type RunningServer,
+} from "./index.ts";
 
 const usage = `Usage: npm run server -- [options]
 
@@ -17,6 +23,9 @@ Options:
   --tls-cert FILE    PEM certificate: HTTPS for the API and grpcs storage addresses
   --tls-key FILE     PEM private key for --tls-cert
   --poll-interval N  seconds a signing-in client is first told to wait between polls (default 5)
+  --if-absent        start only when nothing answers at the development account address
+                     (TOVRIN_API_URL, else port ${String(developmentPorts.http)}), with its data in the
+                     development profile; otherwise print what answers there and end
   --help             show this text
 `;
 
@@ -44,6 +53,7 @@ async function main(): Promise<void> {
       "tls-cert": { type: "string" },
       "tls-key": { type: "string" },
       "poll-interval": { type: "string" },
+      "if-absent": { type: "boolean" },
       help: { type: "boolean" },
     },
     strict: true,
@@ -57,14 +67,33 @@ async function main(): Promise<void> {
   if ((certFile === undefined) !== (keyFile === undefined))
     throw new Error("Give both --tls-cert and --tls-key.");
   const interval = seconds(values["poll-interval"]);
-  const server = await startServer({
-    httpPort: port(values["http-port"], developmentPorts.http),
-    grpcPort: port(values["grpc-port"], developmentPorts.grpc),
-    dataFolder: values.data !== undefined ? path.resolve(values.data) : developmentDataFolder(),
-    ...(values.host !== undefined ? { host: values.host } : {}),
-    ...(certFile !== undefined && keyFile !== undefined ? { tls: { certFile, keyFile } } : {}),
-    ...(interval !== undefined ? { signIn: { interval } } : {}),
-  });
+  let server: RunningServer;
+  if (values["if-absent"] === true) {
+    // What `npm start` runs, so that a checkout signs in, creates and shares without a server of its own.
+    const profile = process.env["TOVRIN_PROFILE"];
+    const found = await ensureDevelopmentServer({
+      apiUrl: process.env["TOVRIN_API_URL"] ?? `http://127.0.0.1:${String(developmentPorts.http)}`,
+      dataFolder:
+        values.data !== undefined
+          ? path.resolve(values.data)
+          : profile !== undefined && profile !== ""
+            ? path.join(profile, "hosted-server")
+            : developmentDataFolder(),
+    });
+    if (found.state !== "started") {
+      process.stdout.write(`${JSON.stringify({ pid: process.pid, state: found.state })}\n`);
+      return;
+    }
+    server = found.server;
+  } else
+    server = await startServer({
+      httpPort: port(values["http-port"], developmentPorts.http),
+      grpcPort: port(values["grpc-port"], developmentPorts.grpc),
+      dataFolder: values.data !== undefined ? path.resolve(values.data) : developmentDataFolder(),
+      ...(values.host !== undefined ? { host: values.host } : {}),
+      ...(certFile !== undefined && keyFile !== undefined ? { tls: { certFile, keyFile } } : {}),
+      ...(interval !== undefined ? { signIn: { interval } } : {}),
+    });
   const stop = () => {
     server.close().then(
       () => process.exit(0),
