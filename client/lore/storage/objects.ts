@@ -165,6 +165,15 @@ export class ObjectStore {
     return { kind: location.kind, payload };
   }
 
+  /** Where an object's payload lies: its pack file, offset and length. */
+  locate(id: string): { kind: ObjectKind; path: string; offset: number; length: number } {
+    const location = this.locations.get(id);
+    const path = location === undefined ? undefined : this.packPaths[location.pack];
+    if (location === undefined || path === undefined)
+      throw new LoreError(LoreReturnCode.NOT_FOUND, `Object ${id} is not stored.`);
+    return { kind: location.kind, path, offset: location.offset, length: location.length };
+  }
+
   /** Every stored object's ID (for consistency checks). */
   ids(): IterableIterator<string> {
     return this.locations.keys();

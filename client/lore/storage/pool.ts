@@ -3,6 +3,7 @@ import { Worker } from "node:worker_threads";
 import * as crypto from "node:crypto";
 import * as fs from "node:fs";
 import { readFile, statBatch, type FragmentLimits, type ReadFile, type WorkTools } from "./work.ts";
+import { asideName, writeBatch, type WriteFailure, type WriteJob } from "./write-work.ts";
 
 interface Task {
   message: Record<string, unknown>;
@@ -19,10 +20,14 @@ interface Slot {
 
 /** Below these sizes a job runs in the calling thread: handing it over would cost more than it saves. */
 const poolStatMinimum = 2048;
+/** With the workers already running, handing them a job costs only its messages. */
+const runningStatMinimum = 512;
 const poolStartMinimum = 20_000;
 const poolReadMinimum = 8;
 const readTaskFiles = 256;
 const readTaskBytes = 16 * 1024 * 1024;
+const poolWriteMinimum = 8;
+const writeTaskFiles = 64;
 
 type SharedRead = ReadFile & { shared?: [number, number] };
 
@@ -41,6 +46,8 @@ const __name = (target) => target;
 const tools = { fs: require("node:fs"), crypto: require("node:crypto"), gear: new Int32Array(workerData.gear), limits: workerData.limits };
 const statBatch = (${statBatch.toString()});
 const readFile = (${readFile.toString()});
+const asideName = (${asideName.toString()});
+const writeBatch = (${writeBatch.toString()});
 let statList = [];
 parentPort.on("message", (message) => {
   try {
@@ -48,6 +55,8 @@ parentPort.on("message", (message) => {
       if (message.paths !== undefined) statList = message.paths;
       const out = statBatch(tools, message.root, statList);
       parentPort.postMessage({ out }, [out.buffer]);
+    } else if (message.kind === "write") {
+      parentPort.postMessage({ out: writeBatch(tools, message.prefix, message.packs, message.jobs) });
     } else {
       const out = message.paths.map((path) => readFile(tools, path, message.keep));
       // Small files travel in one shared buffer: thousands of separate buffers cost more than the copy.
@@ -171,7 +180,9 @@ export class WorkPool {
   async stat(root: string, paths: readonly string[]): Promise<Float64Array> {
     // Starting the workers costs about as much as looking at a few ten thousand paths here: a process
     // that looks only once (a one-shot command) does it itself; one that comes back starts them.
-    if (paths.length < poolStatMinimum) return statBatch(this.tools, root, paths);
+    const isRunning = this.slots.some((slot) => slot !== undefined);
+    if (paths.length < (isRunning ? runningStatMinimum : poolStatMinimum))
+      return statBatch(this.tools, root, paths);
     this.largeStats += 1;
     if (
       this.slots.every((slot) => slot === undefined) &&
@@ -211,11 +222,12 @@ export class WorkPool {
       return paths.map((path) => readFile(this.tools, path, keepBytesUpTo));
     }
     const tasks: Promise<ReadFile[]>[] = [];
-    // Without sizes, tasks stay small enough that every worker gets several.
+    // Tasks stay small enough that every worker gets a few (without sizes, several), and hold at most
+    // 16 MiB unless one file is larger.
     const taskFiles =
       sizes === undefined
         ? Math.max(1, Math.min(readTaskFiles, Math.ceil(paths.length / (this.size * 4))))
-        : readTaskFiles;
+        : Math.max(16, Math.min(readTaskFiles, Math.ceil(paths.length / (this.size * 2))));
     let start = 0;
     while (start < paths.length) {
       let end = start;
@@ -234,8 +246,63 @@ export class WorkPool {
     return (await Promise.all(tasks)).flat();
   }
 
+  /**
+   * `writeBatch` for the jobs (temporary names start with `prefix`), several batches at a time; `bytes` gives each job's size. `onWritten` hears
+   * each job written, in no particular order. After a failure no further batch starts, and the failure is
+   * thrown once the batches under way have ended.
+   */
+  async write(
+    prefix: string,
+    packs: readonly string[],
+    jobs: readonly WriteJob[],
+    bytes: readonly number[],
+    onWritten: (job: number) => void,
+  ): Promise<void> {
+    const batches: [number, number][] = [];
+    const taskFiles = Math.max(1, Math.min(writeTaskFiles, Math.ceil(jobs.length / (this.size * 4))));
+    for (let start = 0; start < jobs.length;) {
+      let end = start;
+      let total = 0;
+      while (end < jobs.length && end - start < taskFiles && (end === start || total < readTaskBytes)) {
+        total += bytes[end] ?? 0;
+        end += 1;
+      }
+      batches.push([start, end]);
+      start = end;
+    }
+    const isLocal =
+      jobs.length < poolWriteMinimum && bytes.reduce((sum, size) => sum + size, 0) < readTaskBytes;
+    let next = 0;
+    let failure: Error | undefined;
+    const lane = async (): Promise<void> => {
+      for (let batch = batches[next]; batch !== undefined && failure === undefined; batch = batches[next]) {
+        next += 1;
+        const [start, end] = batch;
+        const slice = jobs.slice(start, end);
+        let outcome: { written: number; failure?: WriteFailure };
+        try {
+          outcome = isLocal
+            ? writeBatch(this.tools, prefix, packs, slice)
+            : ((await this.run({ kind: "write", prefix, packs, jobs: slice }, undefined)) as typeof outcome);
+        } catch (error) {
+          failure ??= error as Error;
+          return;
+        }
+        for (let i = 0; i < outcome.written; i++) onWritten(start + i);
+        if (outcome.failure !== undefined) failure ??= writeError(outcome.failure);
+      }
+    };
+    await Promise.all(Array.from({ length: isLocal ? 1 : this.size }, lane));
+    if (failure !== undefined) throw failure;
+  }
+
   async close(): Promise<void> {
     const slots = this.slots.splice(0).filter((slot) => slot !== undefined);
     await Promise.all(slots.map((slot) => slot.worker.terminate()));
   }
+}
+
+/** A failed write as an error of the file system, with its code. */
+function writeError(failure: WriteFailure): Error {
+  return Object.assign(new Error(failure.message), failure.code === undefined ? {} : { code: failure.code });
 }
