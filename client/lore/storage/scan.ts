@@ -129,7 +129,9 @@ export class WorkingIndex {
     const [size = 0, mtimeMs = 0, ctimeMs = 0, ino = 0] = stat;
     const isRacy = isRecent(mtimeMs, ctimeMs, Date.now());
     this.entries.set(path, { size, mtimeMs, ctimeMs, ino, node, isRacy });
-    this.isChanged = true;
+    // A racy entry is dropped when the file is read back, and the entry it replaces no longer matches the
+    // file's metadata: writing the index for it alone would change nothing another process can use.
+    if (!isRacy) this.isChanged = true;
   }
 
   /** Whether a path's entry must be read again before it is trusted. */
@@ -155,29 +157,28 @@ export class WorkingIndex {
   /** Writes the index when it changed; a failure only costs the next scan time. */
   save(scanStartMs: number): void {
     if (!this.isChanged) return;
-    const parts: Buffer[] = [];
-    const head = Buffer.alloc(20);
-    head.write(indexMagic, 0, "latin1");
-    head.writeUInt32LE(this.entries.size, 8);
-    head.writeDoubleLE(scanStartMs, 12);
-    parts.push(head);
+    let total = 20;
+    for (const path of this.entries.keys()) total += 68 + Buffer.byteLength(path);
+    const bytes = Buffer.allocUnsafe(total);
+    bytes.write(indexMagic, 0, "latin1");
+    bytes.writeUInt32LE(this.entries.size, 8);
+    bytes.writeDoubleLE(scanStartMs, 12);
+    let at = 20;
     for (const [path, cached] of this.entries) {
-      const name = Buffer.from(path);
-      const entry = Buffer.allocUnsafe(2 + name.length + 66);
-      entry.writeUInt16LE(name.length, 0);
-      name.copy(entry, 2);
-      const at = 2 + name.length;
-      entry[at] = cached.node.kind;
-      entry[at + 1] = cached.node.executable ? 1 : 0;
-      entry.writeDoubleLE(cached.node.size, at + 2);
-      entry.writeDoubleLE(cached.mtimeMs, at + 10);
-      entry.writeDoubleLE(cached.ctimeMs, at + 18);
-      entry.writeDoubleLE(cached.ino, at + 26);
-      entry.write(cached.node.id, at + 34, "hex");
-      parts.push(entry);
+      const length = bytes.write(path, at + 2, "utf8");
+      bytes.writeUInt16LE(length, at);
+      at += 2 + length;
+      bytes[at] = cached.node.kind;
+      bytes[at + 1] = cached.node.executable ? 1 : 0;
+      bytes.writeDoubleLE(cached.node.size, at + 2);
+      bytes.writeDoubleLE(cached.mtimeMs, at + 10);
+      bytes.writeDoubleLE(cached.ctimeMs, at + 18);
+      bytes.writeDoubleLE(cached.ino, at + 26);
+      bytes.write(cached.node.id, at + 34, "hex");
+      at += 66;
     }
     try {
-      writeAtomic(this.path, Buffer.concat(parts), { durable: false, temporaryFolder: this.loreFolder });
+      writeAtomic(this.path, bytes, { durable: false, temporaryFolder: this.loreFolder });
       const stat = lstatSync(this.path);
       this.fileStamp = `${String(stat.ino)}:${String(stat.mtimeMs)}:${String(stat.size)}`;
       this.scanStartMs = scanStartMs;
