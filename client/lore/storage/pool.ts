@@ -43,7 +43,7 @@ function workerSource(): string {
 const { parentPort, workerData } = require("node:worker_threads");
 // Transpilers that keep function names wrap functions in this helper; the source text must not need it.
 const __name = (target) => target;
-const tools = { fs: require("node:fs"), crypto: require("node:crypto"), gear: new Int32Array(workerData.gear), limits: workerData.limits };
+const tools = { fs: require("node:fs"), crypto: require("node:crypto"), gear: new Int32Array(workerData.gear) };
 const statBatch = (${statBatch.toString()});
 const readFile = (${readFile.toString()});
 const asideName = (${asideName.toString()});
@@ -58,7 +58,8 @@ parentPort.on("message", (message) => {
     } else if (message.kind === "write") {
       parentPort.postMessage({ out: writeBatch(tools, message.prefix, message.packs, message.jobs) });
     } else {
-      const out = message.paths.map((path) => readFile(tools, path, message.keep));
+      const work = { ...tools, limits: message.limits };
+      const out = message.paths.map((path) => readFile(work, path, message.keep));
       // Small files travel in one shared buffer: thousands of separate buffers cost more than the copy.
       let total = 0;
       for (const result of out) if (result.bytes !== undefined && result.bytes.length < 65536) total += result.bytes.length;
@@ -89,14 +90,14 @@ export class WorkPool {
   private readonly slots: (Slot | undefined)[] = [];
   private readonly waiting: { task: Task; slot: number | undefined }[] = [];
   private largeStats = 0;
-  readonly tools: WorkTools;
+  /** What the work functions need besides the cutting, which each repository has its own of. */
+  readonly tools: Omit<WorkTools, "limits">;
 
   constructor(
     gear: Int32Array,
-    limits: FragmentLimits,
     private readonly size = Math.max(1, Math.min(8, availableParallelism() - 1)),
   ) {
-    this.tools = { fs, crypto, gear, limits };
+    this.tools = { fs, crypto, gear };
   }
 
   private slot(index: number): Slot {
@@ -104,7 +105,7 @@ export class WorkPool {
     if (slot === undefined) {
       const worker = new Worker(workerSource(), {
         eval: true,
-        workerData: { gear: this.tools.gear.slice().buffer, limits: this.tools.limits },
+        workerData: { gear: this.tools.gear.slice().buffer },
       });
       worker.unref();
       slot = { worker, busy: undefined, statList: undefined };
@@ -209,17 +210,22 @@ export class WorkPool {
     return out;
   }
 
-  /** `readFile` for each absolute path, in order; bytes are kept for files up to `keepBytesUpTo`. */
+  /**
+   * `readFile` for each absolute path, in order, cutting large files by `limits`; bytes are kept for files
+   * up to `keepBytesUpTo`.
+   */
   async read(
     paths: readonly string[],
     keepBytesUpTo: number,
+    limits: FragmentLimits,
     sizes?: readonly number[],
   ): Promise<ReadFile[]> {
     if (
       paths.length < poolReadMinimum &&
       (sizes ?? []).reduce((sum, size) => sum + size, 0) < readTaskBytes
     ) {
-      return paths.map((path) => readFile(this.tools, path, keepBytesUpTo));
+      const work = { ...this.tools, limits };
+      return paths.map((path) => readFile(work, path, keepBytesUpTo));
     }
     const tasks: Promise<ReadFile[]>[] = [];
     // Tasks stay small enough that every worker gets a few (without sizes, several), and hold at most
@@ -237,9 +243,10 @@ export class WorkPool {
         end += 1;
       }
       tasks.push(
-        this.run({ kind: "read", paths: paths.slice(start, end), keep: keepBytesUpTo }, undefined) as Promise<
-          ReadFile[]
-        >,
+        this.run(
+          { kind: "read", paths: paths.slice(start, end), keep: keepBytesUpTo, limits },
+          undefined,
+        ) as Promise<ReadFile[]>,
       );
       start = end;
     }

@@ -17,7 +17,7 @@ import { ObjectKind, objectId, type PackWriter } from "./objects.ts";
 import { isReservedName, loreFolderName } from "./names.ts";
 import { EntryKind, type Node } from "./trees.ts";
 import type { WorkPool } from "./pool.ts";
-import { StatType, statWidth, type ReadFile } from "./work.ts";
+import { StatType, statWidth, type FragmentLimits, type ReadFile } from "./work.ts";
 
 /** A cached working file: its metadata when last read and the node its bytes made. */
 interface Cached {
@@ -227,6 +227,15 @@ export class RecentReads {
   }
 }
 
+/** What reading working entries needs: the folder, its index, the pool and the repository's cutting. */
+export interface WorkingReader {
+  root: string;
+  index: WorkingIndex;
+  pool: WorkPool;
+  recent: RecentReads;
+  limits: FragmentLimits;
+}
+
 /** The working folder as nodes by path, and the folders seen. */
 export interface WorkingTree {
   nodes: Map<string, Node>;
@@ -358,13 +367,21 @@ export class WorkingScanner {
   private statList: string[] = [];
   private statIndex = new Map<string, number>();
   private last: LastScan | undefined;
+  private readonly root: string;
+  private readonly index: WorkingIndex;
+  private readonly pool: WorkPool;
+  private readonly recent: RecentReads;
+  private readonly limits: FragmentLimits;
 
-  constructor(
-    private readonly root: string,
-    private readonly index: WorkingIndex,
-    private readonly pool: WorkPool,
-    private readonly recent: RecentReads,
-  ) {}
+  constructor(reader: WorkingReader) {
+    ({
+      root: this.root,
+      index: this.index,
+      pool: this.pool,
+      recent: this.recent,
+      limits: this.limits,
+    } = reader);
+  }
 
   async scan(tracked: ReadonlyMap<string, Node>, trackedFolders: ReadonlySet<string>): Promise<WorkingTree> {
     const { root, index } = this;
@@ -446,6 +463,7 @@ export class WorkingScanner {
     const reads = await this.pool.read(
       toRead.map((path) => join(root, path)),
       recentFileBytes,
+      this.limits,
     );
     reads.forEach((read, i) => {
       const path = toRead[i] ?? "";
@@ -521,6 +539,7 @@ export class WorkingScanner {
     const reads = await this.pool.read(
       toRead.map((i) => join(this.root, this.statList[i] ?? "")),
       recentFileBytes,
+      this.limits,
     );
     for (const [k, read] of reads.entries()) {
       const i = toRead[k] ?? 0;
@@ -544,7 +563,7 @@ export class WorkingScanner {
  * Undefined where nothing, or nothing that can be recorded, is at the path.
  */
 export async function readNodes(
-  { root, index, pool, recent }: { root: string; index: WorkingIndex; pool: WorkPool; recent: RecentReads },
+  { root, index, pool, recent, limits }: WorkingReader,
   paths: readonly string[],
   writer?: PackWriter,
 ): Promise<Map<string, Node | undefined>> {
@@ -580,6 +599,7 @@ export async function readNodes(
   let reads = await pool.read(
     pending.map((path) => join(root, path)),
     writer === undefined ? 0 : carriedBytes,
+    limits,
     sizes,
   );
   // A file that is being rewritten while it is stored is read again whole, a few times before giving up.
@@ -609,6 +629,7 @@ export async function readNodes(
       reads = await pool.read(
         changed.map((path) => join(root, path)),
         carriedBytes,
+        limits,
       );
   }
   return result;

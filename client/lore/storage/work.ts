@@ -29,7 +29,11 @@ export const StatType = { MISSING: 0, FILE: 1, FOLDER: 2, SYMLINK: 3, OTHER: 4 }
 export const statWidth = 6;
 
 /** Looks at each path without following symbolic links. */
-export function statBatch(tools: WorkTools, root: string, paths: readonly string[]): Float64Array {
+export function statBatch(
+  tools: Pick<WorkTools, "fs">,
+  root: string,
+  paths: readonly string[],
+): Float64Array {
   const out = new Float64Array(paths.length * 6);
   for (let i = 0; i < paths.length; i++) {
     let stat;
