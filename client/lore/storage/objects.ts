@@ -51,6 +51,7 @@ const indexMagic = "LOREIDX1";
 const recordHeader = 5;
 const indexEntrySize = 48;
 const flushSize = 4 * 1024 * 1024;
+const directWriteSize = 64 * 1024;
 
 /**
  * Immutable objects in pack files under `objects/`. A pack becomes visible only when its index file is
@@ -251,7 +252,8 @@ export class PackWriter {
   }
 
   private append(bytes: Uint8Array): void {
-    if (bytes.length >= flushSize / 4) {
+    // Large pieces go out as they are: copying them into the buffer first costs more than the call saved.
+    if (bytes.length >= directWriteSize) {
       this.flush();
       writeAll(this.fd, bytes);
     } else {

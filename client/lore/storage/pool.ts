@@ -211,52 +211,78 @@ export class WorkPool {
   }
 
   /**
-   * `readFile` for each absolute path, in order, cutting large files by `limits`; bytes are kept for files
-   * up to `keepBytesUpTo`.
+   * `readFile` for each absolute path, cutting large files by `limits`; bytes are kept for files up to
+   * `keepBytesUpTo`. Gives the results in order; `onRead` hears each as soon as its task is done (with
+   * `sizes`, the largest tasks go first), so that the caller can work on them while others are read. After
+   * `onRead` throws, it hears nothing more and the read fails with what it threw.
    */
   async read(
     paths: readonly string[],
     keepBytesUpTo: number,
     limits: FragmentLimits,
     sizes?: readonly number[],
+    onRead?: (index: number, read: ReadFile) => void,
   ): Promise<ReadFile[]> {
     if (
       paths.length < poolReadMinimum &&
       (sizes ?? []).reduce((sum, size) => sum + size, 0) < readTaskBytes
     ) {
       const work = { ...this.tools, limits };
-      return paths.map((path) => readFile(work, path, keepBytesUpTo));
+      const reads = paths.map((path) => readFile(work, path, keepBytesUpTo));
+      reads.forEach((read, i) => onRead?.(i, read));
+      return reads;
     }
-    const tasks: Promise<ReadFile[]>[] = [];
-    // Tasks stay small enough that every worker gets a few (without sizes, several), and hold at most
-    // 16 MiB unless one file is larger.
+    // Tasks stay small enough that every worker gets a few (without sizes, many, since one large file can
+    // take as long as thousands of small ones), and hold at most 16 MiB unless one file is larger.
     const taskFiles =
       sizes === undefined
-        ? Math.max(1, Math.min(readTaskFiles, Math.ceil(paths.length / (this.size * 4))))
+        ? Math.max(1, Math.min(readTaskFiles, Math.ceil(paths.length / (this.size * 16))))
         : Math.max(16, Math.min(readTaskFiles, Math.ceil(paths.length / (this.size * 2))));
-    let start = 0;
-    while (start < paths.length) {
+    const tasks: { start: number; end: number; bytes: number }[] = [];
+    for (let start = 0; start < paths.length;) {
       let end = start;
       let bytes = 0;
       while (end < paths.length && end - start < taskFiles && (end === start || bytes < readTaskBytes)) {
         bytes += sizes?.[end] ?? 0;
         end += 1;
       }
-      tasks.push(
-        this.run(
-          { kind: "read", paths: paths.slice(start, end), keep: keepBytesUpTo, limits },
-          undefined,
-        ) as Promise<ReadFile[]>,
-      );
+      tasks.push({ start, end, bytes });
       start = end;
     }
-    return (await Promise.all(tasks)).flat();
+    tasks.sort((a, b) => b.bytes - a.bytes);
+    const out: ReadFile[] = [];
+    let isFailed = false;
+    await Promise.all(
+      tasks.map(async ({ start, end }) => {
+        let reads: ReadFile[];
+        try {
+          reads = (await this.run(
+            { kind: "read", paths: paths.slice(start, end), keep: keepBytesUpTo, limits },
+            undefined,
+          )) as ReadFile[];
+        } catch (error) {
+          isFailed = true;
+          throw error;
+        }
+        if (isFailed) return;
+        try {
+          reads.forEach((read, k) => {
+            out[start + k] = read;
+            onRead?.(start + k, read);
+          });
+        } catch (error) {
+          isFailed = true;
+          throw error;
+        }
+      }),
+    );
+    return out;
   }
 
   /**
-   * `writeBatch` for the jobs (temporary names start with `prefix`), several batches at a time; `bytes` gives each job's size. `onWritten` hears
-   * each job written, in no particular order. After a failure no further batch starts, and the failure is
-   * thrown once the batches under way have ended.
+   * `writeBatch` for the jobs (temporary names start with `prefix`), several batches at a time; `bytes`
+   * gives each job's size. `onWritten` hears each job written, in no particular order. After a failure no
+   * further batch starts, and the failure is thrown once the batches under way have ended.
    */
   async write(
     prefix: string,

@@ -595,42 +595,38 @@ export async function readNodes(
       }
     } else result.set(path, undefined);
   });
+  // Files are stored as their reads come back, while the pool reads the others. A file that is being
+  // rewritten while it is stored is read again whole, a few times before giving up.
   let pending = toRead;
-  let reads = await pool.read(
-    pending.map((path) => join(root, path)),
-    writer === undefined ? 0 : carriedBytes,
-    limits,
-    sizes,
-  );
-  // A file that is being rewritten while it is stored is read again whole, a few times before giving up.
   for (let attempt = 1; pending.length > 0; attempt++) {
+    const current = pending;
     const changed: string[] = [];
-    reads.forEach((read, i) => {
-      const path = pending[i] ?? "";
-      if (!read.isFile) {
-        result.set(path, undefined);
-        return;
-      }
-      if (writer !== undefined) {
-        try {
-          storeRead(writer, join(root, path), read);
-        } catch (error) {
-          if (!(error instanceof FileChangedError) || attempt >= storeAttempts) throw error;
-          changed.push(path);
+    await pool.read(
+      current.map((path) => join(root, path)),
+      writer === undefined ? 0 : carriedBytes,
+      limits,
+      attempt === 1 ? sizes : undefined,
+      (i, read) => {
+        const path = current[i] ?? "";
+        if (!read.isFile) {
+          result.set(path, undefined);
           return;
         }
-      }
-      const node = fileNode(read);
-      index.remember(path, read.stat, node);
-      result.set(path, node);
-    });
+        if (writer !== undefined) {
+          try {
+            storeRead(writer, join(root, path), read);
+          } catch (error) {
+            if (!(error instanceof FileChangedError) || attempt >= storeAttempts) throw error;
+            changed.push(path);
+            return;
+          }
+        }
+        const node = fileNode(read);
+        index.remember(path, read.stat, node);
+        result.set(path, node);
+      },
+    );
     pending = changed;
-    if (changed.length > 0)
-      reads = await pool.read(
-        changed.map((path) => join(root, path)),
-        carriedBytes,
-        limits,
-      );
   }
   return result;
 }
