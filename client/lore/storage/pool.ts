@@ -29,12 +29,14 @@ const readTaskBytes = 16 * 1024 * 1024;
 const poolWriteMinimum = 8;
 const writeTaskFiles = 64;
 
-type SharedRead = ReadFile & { shared?: [number, number] };
+type SharedRead = ReadFile & { shared?: [number, number, number] };
 
-/** Gives back each small file its bytes, as views into the one buffer they travelled in. */
-function unshare(reads: SharedRead[], shared: Uint8Array): ReadFile[] {
+/** Gives back each small file its bytes, as views into the buffers they travelled in. */
+function unshare(reads: SharedRead[], shared: Uint8Array[]): ReadFile[] {
   return reads.map(({ shared: place, ...read }) =>
-    place === undefined ? read : { ...read, bytes: shared.subarray(place[0], place[0] + place[1]) },
+    place === undefined
+      ? read
+      : { ...read, bytes: shared[place[0]]?.subarray(place[1], place[1] + place[2]) },
   );
 }
 
@@ -49,6 +51,26 @@ const readFile = (${readFile.toString()});
 const asideName = (${asideName.toString()});
 const writeBatch = (${writeBatch.toString()});
 let statList = [];
+// Small files that are kept are read into a few large buffers, which travel back whole: thousands of
+// separate buffers cost more than the space left over. Those not kept share one buffer, read after read.
+let slabs = [];
+let slab;
+let used = 0;
+let scratch = new Uint8Array(65536);
+const bufferFor = (size, isKept) => {
+  if (!isKept) {
+    if (scratch.length < size) scratch = new Uint8Array(size);
+    return scratch.subarray(0, size);
+  }
+  if (size >= 65536) return undefined;
+  if (slab === undefined || used + size > slab.length) {
+    slab = new Uint8Array(1048576);
+    slabs.push(slab);
+    used = 0;
+  }
+  used += size;
+  return slab.subarray(used - size, used);
+};
 parentPort.on("message", (message) => {
   try {
     if (message.kind === "stat") {
@@ -58,22 +80,21 @@ parentPort.on("message", (message) => {
     } else if (message.kind === "write") {
       parentPort.postMessage({ out: writeBatch(tools, message.prefix, message.packs, message.jobs) });
     } else {
-      const work = { ...tools, limits: message.limits };
+      slabs = [];
+      slab = undefined;
+      const work = { ...tools, limits: message.limits, bufferFor };
       const out = message.paths.map((path) => readFile(work, path, message.keep));
-      // Small files travel in one shared buffer: thousands of separate buffers cost more than the copy.
-      let total = 0;
-      for (const result of out) if (result.bytes !== undefined && result.bytes.length < 65536) total += result.bytes.length;
-      const shared = new Uint8Array(total);
-      let at = 0;
+      const transfer = [];
       for (const result of out) {
-        if (result.bytes === undefined || result.bytes.length >= 65536) continue;
-        shared.set(result.bytes, at);
-        result.shared = [at, result.bytes.length];
-        result.bytes = undefined;
-        at += result.shared[1];
+        if (result.bytes === undefined) continue;
+        const index = slabs.findIndex((candidate) => candidate.buffer === result.bytes.buffer);
+        if (index === -1) transfer.push(result.bytes.buffer);
+        else {
+          result.shared = [index, result.bytes.byteOffset, result.bytes.length];
+          result.bytes = undefined;
+        }
       }
-      const transfer = out.flatMap((result) => (result.bytes === undefined ? [] : [result.bytes.buffer]));
-      parentPort.postMessage({ out, shared }, [...transfer, shared.buffer]);
+      parentPort.postMessage({ out, shared: slabs }, [...transfer, ...slabs.map((part) => part.buffer)]);
     }
   } catch (error) {
     parentPort.postMessage({ error: String(error && error.message) });
@@ -110,7 +131,7 @@ export class WorkPool {
       worker.unref();
       slot = { worker, busy: undefined, statList: undefined };
       const current = slot;
-      worker.on("message", (reply: { out?: unknown; shared?: Uint8Array; error?: string }) => {
+      worker.on("message", (reply: { out?: unknown; shared?: Uint8Array[]; error?: string }) => {
         const task = current.busy;
         current.busy = undefined;
         this.pump();

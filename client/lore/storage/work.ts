@@ -11,6 +11,11 @@ export interface WorkTools {
   crypto: typeof Crypto;
   gear: Int32Array;
   limits: FragmentLimits;
+  /**
+   * Where a file below the threshold is read to, given its size and whether its bytes are kept; undefined
+   * (or no such function) gives it a buffer of its own.
+   */
+  bufferFor?: (size: number, isKept: boolean) => Uint8Array | undefined;
 }
 
 export interface FragmentLimits {
@@ -110,7 +115,8 @@ export function readFile(tools: WorkTools, path: string, keepBytesUpTo: number):
       crypto.createHash("sha256").update(Uint8Array.of(kind)).update(payload).digest("hex");
     if (stat.size < limits.threshold) {
       // Not from the shared small-buffer pool: these bytes may be handed to another thread.
-      const buffer = Buffer.allocUnsafeSlow(stat.size);
+      const buffer =
+        tools.bufferFor?.(stat.size, stat.size <= keepBytesUpTo) ?? Buffer.allocUnsafeSlow(stat.size);
       const bytes = buffer.subarray(0, readAt(buffer, 0));
       return {
         isFile: true,
