@@ -4,7 +4,7 @@ import * as fs from "node:fs";
 import { join } from "node:path";
 import { createLore } from "../create-lore.ts";
 import { LoreEventTag, LoreReturnCode } from "../index.ts";
-import { commitFiles, dataOf, events, readStatus, workspaceFixture } from "../test-builders.ts";
+import { commitFiles, dataOf, events, readStatus, workspaceFixture, writeFiles } from "../test-builders.ts";
 import { fragmentings, gearTable } from "./content.ts";
 import { readFile } from "./work.ts";
 
@@ -48,6 +48,32 @@ describe("the cutting of large files", () => {
     } finally {
       await lore.shutdown(ws.globals, {}).wait();
     }
+  });
+
+  it("stages large files that a status read as a fresh cut would, and stores their bytes", async () => {
+    const ws = await fixture.make();
+    const big = noise(5 * 1024 * 1024);
+    const files = Object.fromEntries(
+      Array.from({ length: 10 }, (_, i) => [`b/${String(i)}.bin`, big.subarray(i)]),
+    );
+    writeFiles(ws.root, files);
+    // Files changed this recently are read afresh whatever is known of them: past that, the status cuts
+    // them, and staging reads them again along those cuts.
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect((await readStatus(ws)).files.size).toBe(10);
+    await ws.lore.fileStage(ws.globals, { paths: Object.keys(files) }).wait();
+    await ws.lore.revisionCommit(ws.globals, { message: "big" }).wait();
+    const { revision } = (await readStatus(ws)).revision;
+    const info = dataOf(
+      await events(ws.lore.fileInfo(ws.globals, { paths: Object.keys(files), revision, local: true })),
+      LoreEventTag.FILE_INFO,
+    );
+    expect(info.map((entry) => entry.hash)).toEqual(
+      Object.keys(files).map((path) => idCutBy(2, join(ws.root, path))),
+    );
+    const output = join(fixture.folder(), "out.bin");
+    await ws.lore.fileWrite(ws.globals, { path: "b/3.bin", revision, output }).wait();
+    expect(fs.readFileSync(output).equals(big.subarray(3))).toBe(true);
   });
 
   it("refuses a repository whose record of the cutting is damaged", async () => {

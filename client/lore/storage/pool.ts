@@ -83,7 +83,7 @@ parentPort.on("message", (message) => {
       slabs = [];
       slab = undefined;
       const work = { ...tools, limits: message.limits, bufferFor };
-      const out = message.paths.map((path) => readFile(work, path, message.keep));
+      const out = message.paths.map((path, i) => readFile(work, path, message.keep, message.cuts?.[i]));
       const transfer = [];
       for (const result of out) {
         if (result.bytes === undefined) continue;
@@ -232,24 +232,29 @@ export class WorkPool {
   }
 
   /**
-   * `readFile` for each absolute path, cutting large files by `limits`; bytes are kept for files up to
-   * `keepBytesUpTo`. Gives the results in order; `onRead` hears each as soon as its task is done (with
-   * `sizes`, the largest tasks go first), so that the caller can work on them while others are read. After
-   * `onRead` throws, it hears nothing more and the read fails with what it threw.
+   * `readFile` for each absolute path, cutting large files by `limits` (or along `cuts`, per path, where
+   * given); bytes are kept for files up to `keep` bytes. `sizes` gives the files' sizes when known. Gives
+   * the results in order; `onRead` hears each as soon as its task is done (with `sizes`, the largest tasks
+   * go first), so that the caller can work on them while others are read. After `onRead` throws, it hears
+   * nothing more and the read fails with what it threw.
    */
   async read(
     paths: readonly string[],
-    keepBytesUpTo: number,
-    limits: FragmentLimits,
-    sizes?: readonly number[],
-    onRead?: (index: number, read: ReadFile) => void,
+    options: {
+      keep: number;
+      limits: FragmentLimits;
+      sizes?: readonly number[];
+      cuts?: readonly (readonly number[] | undefined)[];
+      onRead?: (index: number, read: ReadFile) => void;
+    },
   ): Promise<ReadFile[]> {
+    const { keep: keepBytesUpTo, limits, sizes, cuts, onRead } = options;
     if (
       paths.length < poolReadMinimum &&
       (sizes ?? []).reduce((sum, size) => sum + size, 0) < readTaskBytes
     ) {
       const work = { ...this.tools, limits };
-      const reads = paths.map((path) => readFile(work, path, keepBytesUpTo));
+      const reads = paths.map((path, i) => readFile(work, path, keepBytesUpTo, cuts?.[i]));
       reads.forEach((read, i) => onRead?.(i, read));
       return reads;
     }
@@ -278,7 +283,13 @@ export class WorkPool {
         let reads: ReadFile[];
         try {
           reads = (await this.run(
-            { kind: "read", paths: paths.slice(start, end), keep: keepBytesUpTo, limits },
+            {
+              kind: "read",
+              paths: paths.slice(start, end),
+              keep: keepBytesUpTo,
+              limits,
+              cuts: cuts?.slice(start, end),
+            },
             undefined,
           )) as ReadFile[];
         } catch (error) {

@@ -191,9 +191,10 @@ export class WorkingIndex {
 
 /**
  * What the last scans read, by object ID: the bytes of small files, so that staging right after a status
- * does not read and hash them again. Bounded; the oldest go first. IDs were computed from the very bytes
- * kept, so an entry is never wrong, only possibly unused. Large files keep nothing: their fragments would
- * have to be read again, and a file edited in between would store new bytes under the old IDs.
+ * does not read and hash them again, and the cuts of large files, so that staging reads them again along
+ * those cuts without cutting them afresh. Bounded; the oldest go first. IDs were computed from the very
+ * bytes kept, so an entry is never wrong, only possibly unused; a large file whose fragments no longer hash
+ * as the entry says has changed, and is read and cut afresh.
  */
 export class RecentReads {
   private readonly entries = new Map<string, ReadFile>();
@@ -202,12 +203,14 @@ export class RecentReads {
   constructor(private readonly limit = 64 * 1024 * 1024) {}
 
   private static weight(read: ReadFile): number {
-    return read.bytes?.length ?? 0;
+    return read.bytes?.length ?? read.fragmentIds.length * 128;
   }
 
   put(read: ReadFile): void {
     const weight = RecentReads.weight(read);
-    if (this.entries.has(read.id) || weight > this.limit / 64 || read.bytes === undefined) return;
+    const isCuts = read.isFragmented && read.bytes === undefined;
+    if (this.entries.has(read.id) || weight > this.limit / 64 || (read.bytes === undefined && !isCuts))
+      return;
     this.entries.set(read.id, read);
     this.total += weight;
     for (const [oldest, value] of this.entries) {
@@ -462,8 +465,7 @@ export class WorkingScanner {
     }
     const reads = await this.pool.read(
       toRead.map((path) => join(root, path)),
-      recentFileBytes,
-      this.limits,
+      { keep: recentFileBytes, limits: this.limits },
     );
     reads.forEach((read, i) => {
       const path = toRead[i] ?? "";
@@ -538,8 +540,7 @@ export class WorkingScanner {
     }
     const reads = await this.pool.read(
       toRead.map((i) => join(this.root, this.statList[i] ?? "")),
-      recentFileBytes,
-      this.limits,
+      { keep: recentFileBytes, limits: this.limits },
     );
     for (const [k, read] of reads.entries()) {
       const i = toRead[k] ?? 0;
@@ -573,6 +574,8 @@ export async function readNodes(
   const result = new Map<string, Node | undefined>();
   const toRead: string[] = [];
   const sizes: number[] = [];
+  const cuts: (readonly number[] | undefined)[] = [];
+  const expected: (string | undefined)[] = [];
   paths.forEach((path, i) => {
     const at = i * statWidth;
     const absolute = join(root, path);
@@ -587,43 +590,56 @@ export async function readNodes(
         cached === undefined || writer === undefined || writer.has(cached.id)
           ? undefined
           : recent.take(cached.id);
-      if (known !== undefined && writer !== undefined) storeRead(writer, absolute, known);
+      const along = known?.isFragmented === true && known.bytes === undefined ? known : undefined;
+      if (known !== undefined && writer !== undefined && along === undefined)
+        storeRead(writer, absolute, known);
       if (cached !== undefined && (writer === undefined || writer.has(cached.id))) result.set(path, cached);
       else {
         toRead.push(path);
         sizes.push(stats[at + 1] ?? 0);
+        cuts.push(along?.fragmentLengths);
+        expected.push(along?.id);
       }
     } else result.set(path, undefined);
   });
-  // Files are stored as their reads come back, while the pool reads the others. A file that is being
-  // rewritten while it is stored is read again whole, a few times before giving up.
+  // Files are stored as their reads come back, while the pool reads the others. A large file the last
+  // scan read is read along that scan's cuts; one whose fragments no longer hash the same has changed and
+  // is cut afresh. A file that is being rewritten while it is stored is read again whole, a few times
+  // before giving up.
   let pending = toRead;
   for (let attempt = 1; pending.length > 0; attempt++) {
     const current = pending;
     const changed: string[] = [];
     await pool.read(
       current.map((path) => join(root, path)),
-      writer === undefined ? 0 : carriedBytes,
-      limits,
-      attempt === 1 ? sizes : undefined,
-      (i, read) => {
-        const path = current[i] ?? "";
-        if (!read.isFile) {
-          result.set(path, undefined);
-          return;
-        }
-        if (writer !== undefined) {
-          try {
-            storeRead(writer, join(root, path), read);
-          } catch (error) {
-            if (!(error instanceof FileChangedError) || attempt >= storeAttempts) throw error;
+      {
+        keep: writer === undefined ? 0 : carriedBytes,
+        limits,
+        ...(attempt === 1 ? { sizes, cuts } : {}),
+        onRead: (i, read) => {
+          const path = current[i] ?? "";
+          const hint = attempt === 1 ? expected[i] : undefined;
+          if (hint !== undefined && read.id !== hint) {
             changed.push(path);
             return;
           }
-        }
-        const node = fileNode(read);
-        index.remember(path, read.stat, node);
-        result.set(path, node);
+          if (!read.isFile) {
+            result.set(path, undefined);
+            return;
+          }
+          if (writer !== undefined) {
+            try {
+              storeRead(writer, join(root, path), read);
+            } catch (error) {
+              if (!(error instanceof FileChangedError) || attempt >= storeAttempts) throw error;
+              changed.push(path);
+              return;
+            }
+          }
+          const node = fileNode(read);
+          index.remember(path, read.stat, node);
+          result.set(path, node);
+        },
       },
     );
     pending = changed;
