@@ -12,19 +12,13 @@ import { asideName, type WriteJob } from "./write-work.ts";
 export const checkoutTemporaryPrefix = ".lore-checkout-";
 
 /**
- * The permission bits for a rewritten file: the old file's, unless the executable flag changes, which sets
- * (where the file is readable) or clears the executable bits.
+ * A working path with the node it gets (none: nothing to write) and what it had before (defined: a file
+ * there keeps its permission bits, see `keptMode`).
  */
-function keptMode(existing: number, isExecutable: boolean): number {
-  if (((existing & 0o100) !== 0) === isExecutable) return existing;
-  return isExecutable ? existing | ((existing & 0o444) >> 2) : existing & ~0o111;
-}
-
-/** A working path with the node it gets (none: nothing to write), and the bits of the file it replaces. */
 export interface WorkingWrite {
   path: string;
+  old?: Node | undefined;
   next: Node | undefined;
-  mode?: number;
 }
 
 /** The pieces of packs that hold a stored file's bytes, as the write jobs list them. */
@@ -63,7 +57,7 @@ export async function writeWorkingFiles(
   const packs = new Map<string, number>();
   const jobs: WriteJob[] = [];
   const sizes: number[] = [];
-  for (const { path, next, mode } of writes) {
+  for (const { path, old, next } of writes) {
     if (next === undefined) continue;
     const target = join(repository.root, path);
     const temporary = join(dirname(target), `${checkoutTemporaryPrefix}${crypto.randomUUID()}`);
@@ -77,6 +71,8 @@ export async function writeWorkingFiles(
         link: repository.store.read(next.id).payload,
         pieces: [],
         createMode: 0,
+        keepsMode: false,
+        isExecutable: false,
       });
       continue;
     }
@@ -87,7 +83,8 @@ export async function writeWorkingFiles(
       pieces: piecesOf(repository, next.id, packs),
       // New files get the usual modes, narrowed by the process's umask.
       createMode: next.executable ? 0o777 : 0o666,
-      ...(mode === undefined ? {} : { mode: keptMode(mode, next.executable) }),
+      keepsMode: old !== undefined,
+      isExecutable: next.executable,
     });
   }
   await repository.pool.write(checkoutTemporaryPrefix, [...packs.keys()], jobs, sizes, (job) => {

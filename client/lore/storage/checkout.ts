@@ -4,7 +4,6 @@ import { LoreError, LoreReturnCode } from "../errors.ts";
 import { checkoutTemporaryPrefix, restoreAside, writeWorkingFiles } from "./checkout-write.ts";
 import type { Workspace } from "./workspace.ts";
 import { readNodes } from "./scan.ts";
-import { StatType, statWidth } from "./work.ts";
 import { diffTrees, EntryKind, sameNode, type Node } from "./trees.ts";
 import type { ViewRules } from "./view.ts";
 
@@ -13,8 +12,6 @@ export interface Step {
   path: string;
   old: Node | undefined;
   next: Node | undefined;
-  /** The permission bits of the working file that a write replaces. */
-  mode?: number;
 }
 
 /**
@@ -189,21 +186,8 @@ export async function planSteps(
     plan.writes.push(step);
     plan.bytesTotal += step.next?.size ?? 0;
   }
-  await keepModes(repository, plan.writes);
   plan.folders = goneFolders.sort((a, b) => b.split("/").length - a.split("/").length);
   return plan;
-}
-
-/** Records the permission bits of the working files that writes replace, looked at in one batch. */
-async function keepModes(repository: Workspace, writes: Step[]): Promise<void> {
-  const replacing = writes.filter((step) => step.old !== undefined);
-  const stats = await repository.pool.stat(
-    repository.root,
-    replacing.map((step) => step.path),
-  );
-  replacing.forEach((step, i) => {
-    if (stats[i * statWidth] === StatType.FILE) step.mode = (stats[i * statWidth + 5] ?? 0) & 0o7777;
-  });
 }
 
 type ParentState = "ordinary" | "symlink" | "absent";

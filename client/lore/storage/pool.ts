@@ -3,7 +3,7 @@ import { Worker } from "node:worker_threads";
 import * as crypto from "node:crypto";
 import * as fs from "node:fs";
 import { readFile, statBatch, type FragmentLimits, type ReadFile, type WorkTools } from "./work.ts";
-import { asideName, writeBatch, type WriteFailure, type WriteJob } from "./write-work.ts";
+import { asideName, keptMode, writeBatch, type WriteFailure, type WriteJob } from "./write-work.ts";
 
 interface Task {
   message: Record<string, unknown>;
@@ -49,6 +49,7 @@ const tools = { fs: require("node:fs"), crypto: require("node:crypto"), gear: ne
 const statBatch = (${statBatch.toString()});
 const readFile = (${readFile.toString()});
 const asideName = (${asideName.toString()});
+const keptMode = (${keptMode.toString()});
 const writeBatch = (${writeBatch.toString()});
 let statList = [];
 // Small files that are kept are read into a few large buffers, which travel back whole: thousands of

@@ -20,8 +20,18 @@ export interface WriteJob {
   pieces: number[];
   /** The permission bits a new file is created with (narrowed by the umask). */
   createMode: number;
-  /** The permission bits to set exactly, when the file replaces one whose bits it keeps. */
-  mode?: number;
+  /** Whether the file keeps the permission bits of a file it replaces (see `keptMode`). */
+  keepsMode: boolean;
+  isExecutable: boolean;
+}
+
+/**
+ * The permission bits for a rewritten file: the old file's, unless the executable flag changes, which sets
+ * (where the file is readable) or clears the executable bits.
+ */
+export function keptMode(existing: number, isExecutable: boolean): number {
+  if (((existing & 0o100) !== 0) === isExecutable) return existing;
+  return isExecutable ? existing | ((existing & 0o444) >> 2) : existing & ~0o111;
 }
 
 /** What went wrong with the first job of a batch that failed; the jobs before it were written. */
@@ -93,6 +103,7 @@ export function writeBatch(
       if (job === undefined) continue;
       let aside: string | undefined;
       try {
+        const existing = fs.lstatSync(job.target, { throwIfNoEntry: false });
         if (job.link !== undefined) fs.symlinkSync(Buffer.from(job.link), job.temporary);
         else {
           const fd = fs.openSync(
@@ -102,12 +113,12 @@ export function writeBatch(
           );
           try {
             copy(fd, job);
-            if (job.mode !== undefined) fs.fchmodSync(fd, job.mode);
+            if (job.keepsMode && existing?.isFile() === true)
+              fs.fchmodSync(fd, keptMode(existing.mode & 0o7777, job.isExecutable));
           } finally {
             fs.closeSync(fd);
           }
         }
-        const existing = fs.lstatSync(job.target, { throwIfNoEntry: false });
         if (existing !== undefined && (existing.isFile() || existing.isSymbolicLink())) {
           aside = `${job.target.slice(0, job.nameAt)}${asideName(tools.crypto, prefix, job.target.slice(job.nameAt))}`;
           fs.renameSync(job.target, aside);
