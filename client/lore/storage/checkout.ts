@@ -135,9 +135,13 @@ export async function planSteps(
     else readable.push(step);
   }
   workingIndex.load();
+  // The folders looked at above are looked at once only: nothing changes them while planning.
+  const known = [...parents].filter(([, state]) => state !== "absent");
   const nodes = await readNodes(
     repository.reader,
     readable.map((step) => step.path),
+    undefined,
+    new Set(known.filter(([, state]) => state === "ordinary").map(([folder]) => folder)),
   );
   // A write killed half-way may have left a tracked file set aside: back in place, it counts as it was.
   const restored = readable
@@ -175,7 +179,9 @@ export async function planSteps(
       blockedPaths.add(step.path);
     }
   }
-  const parentKinds = new Map<string, ReturnType<typeof kindOf>>();
+  const parentKinds = new Map<string, ReturnType<typeof kindOf>>(
+    known.map(([folder, state]) => [folder, state === "ordinary" ? "folder" : "symlink"]),
+  );
   for (const step of incoming) {
     if (blockedPaths.has(step.path)) continue;
     const parent = blockedParent(root, step.path, removed, parentKinds);

@@ -561,14 +561,16 @@ export class WorkingScanner {
 /**
  * Reads the nodes at working paths without following symbolic links, in one batch; with a writer, also
  * stores their bytes (a file already stored and unchanged since it was read is not read again).
- * Undefined where nothing, or nothing that can be recorded, is at the path.
+ * Undefined where nothing, or nothing that can be recorded, is at the path. `ordinaryFolders` are folders
+ * the caller has just found to be folders, not links.
  */
 export async function readNodes(
   { root, index, pool, recent, limits }: WorkingReader,
   paths: readonly string[],
   writer?: PackWriter,
+  ordinaryFolders?: ReadonlySet<string>,
 ): Promise<Map<string, Node | undefined>> {
-  const checked = new Set<string>();
+  const checked = new Set<string>(ordinaryFolders);
   for (const path of paths) assertOrdinaryParents(root, path, checked);
   const stats = await pool.stat(root, paths);
   const result = new Map<string, Node | undefined>();
