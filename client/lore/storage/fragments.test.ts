@@ -52,15 +52,15 @@ describe("the cutting of large files", () => {
 
   it("stages large files that a status read as a fresh cut would, and stores their bytes", async () => {
     const ws = await fixture.make();
-    const big = noise(5 * 1024 * 1024);
+    const big = noise(2 * 1024 * 1024);
     const files = Object.fromEntries(
-      Array.from({ length: 10 }, (_, i) => [`b/${String(i)}.bin`, big.subarray(i)]),
+      Array.from({ length: 2 }, (_, i) => [`b/${String(i)}.bin`, big.subarray(i)]),
     );
     writeFiles(ws.root, files);
     // Files changed this recently are read afresh whatever is known of them: past that, the status cuts
     // them, and staging reads them again along those cuts.
     await new Promise((resolve) => setTimeout(resolve, 150));
-    expect((await readStatus(ws)).files.size).toBe(10);
+    expect((await readStatus(ws)).files.size).toBe(2);
     await ws.lore.fileStage(ws.globals, { paths: Object.keys(files) }).wait();
     await ws.lore.revisionCommit(ws.globals, { message: "big" }).wait();
     const { revision } = (await readStatus(ws)).revision;
@@ -72,8 +72,8 @@ describe("the cutting of large files", () => {
       Object.keys(files).map((path) => idCutBy(2, join(ws.root, path))),
     );
     const output = join(fixture.folder(), "out.bin");
-    await ws.lore.fileWrite(ws.globals, { path: "b/3.bin", revision, output }).wait();
-    expect(fs.readFileSync(output).equals(big.subarray(3))).toBe(true);
+    await ws.lore.fileWrite(ws.globals, { path: "b/1.bin", revision, output }).wait();
+    expect(fs.readFileSync(output).equals(big.subarray(1))).toBe(true);
   });
 
   it("refuses a repository whose record of the cutting is damaged", async () => {

@@ -264,7 +264,7 @@ export class WorkPool {
     const taskFiles =
       sizes === undefined
         ? Math.max(1, Math.min(readTaskFiles, Math.ceil(paths.length / (this.size * 16))))
-        : Math.max(16, Math.min(readTaskFiles, Math.ceil(paths.length / (this.size * 2))));
+        : Math.max(64, Math.min(readTaskFiles, Math.ceil(paths.length / (this.size * 2))));
     const tasks: { start: number; end: number; bytes: number }[] = [];
     for (let start = 0; start < paths.length;) {
       let end = start;
