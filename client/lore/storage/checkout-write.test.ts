@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import * as crypto from "node:crypto";
 import { existsSync, readdirSync, readFileSync, renameSync } from "node:fs";
 import { join } from "node:path";
-import { commitFiles, readStatus, workspaceFixture } from "../test-builders.ts";
+import { commitFiles, readStatus, workspaceFixture } from "../testing/builders.ts";
 import { checkoutTemporaryPrefix } from "./checkout-write.ts";
 import { asideName } from "./write-work.ts";
 

@@ -4,7 +4,14 @@ import * as fs from "node:fs";
 import { join } from "node:path";
 import { createLore } from "../create-lore.ts";
 import { LoreEventTag, LoreReturnCode } from "../index.ts";
-import { commitFiles, dataOf, events, readStatus, workspaceFixture, writeFiles } from "../test-builders.ts";
+import {
+  commitFiles,
+  dataOf,
+  events,
+  readStatus,
+  workspaceFixture,
+  writeFiles,
+} from "../testing/builders.ts";
 import { fragmentings, gearTable } from "./content.ts";
 import { readFile } from "./work.ts";
 
