@@ -260,11 +260,15 @@ export class WorkPool {
       return reads;
     }
     // Tasks stay small enough that every worker gets a few (without sizes, many, since one large file can
-    // take as long as thousands of small ones), and hold at most 16 MiB unless one file is larger.
+    // take as long as thousands of small ones), and hold at most 16 MiB unless one file is larger. Small
+    // files of known size are not spread over workers that have yet to start: starting one costs more.
+    const isRunning = this.slots.some((slot) => slot !== undefined);
     const taskFiles =
       sizes === undefined
         ? Math.max(1, Math.min(readTaskFiles, Math.ceil(paths.length / (this.size * 16))))
-        : Math.max(64, Math.min(readTaskFiles, Math.ceil(paths.length / (this.size * 2))));
+        : isRunning
+          ? Math.max(64, Math.min(readTaskFiles, Math.ceil(paths.length / (this.size * 2))))
+          : readTaskFiles;
     const tasks: { start: number; end: number; bytes: number }[] = [];
     for (let start = 0; start < paths.length;) {
       let end = start;
