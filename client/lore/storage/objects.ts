@@ -51,6 +51,7 @@ const indexMagic = "LOREIDX1";
 const recordHeader = 5;
 const indexEntrySize = 48;
 const flushSize = 4 * 1024 * 1024;
+const directWriteSize = 64 * 1024;
 
 /**
  * Immutable objects in pack files under `objects/`. A pack becomes visible only when its index file is
@@ -165,6 +166,15 @@ export class ObjectStore {
     return { kind: location.kind, payload };
   }
 
+  /** Where an object's payload lies: its pack file, offset and length. */
+  locate(id: string): { kind: ObjectKind; path: string; offset: number; length: number } {
+    const location = this.locations.get(id);
+    const path = location === undefined ? undefined : this.packPaths[location.pack];
+    if (location === undefined || path === undefined)
+      throw new LoreError(LoreReturnCode.NOT_FOUND, `Object ${id} is not stored.`);
+    return { kind: location.kind, path, offset: location.offset, length: location.length };
+  }
+
   /** Every stored object's ID (for consistency checks). */
   ids(): IterableIterator<string> {
     return this.locations.keys();
@@ -242,7 +252,8 @@ export class PackWriter {
   }
 
   private append(bytes: Uint8Array): void {
-    if (bytes.length >= flushSize / 4) {
+    // Large pieces go out as they are: copying them into the buffer first costs more than the call saved.
+    if (bytes.length >= directWriteSize) {
       this.flush();
       writeAll(this.fd, bytes);
     } else {

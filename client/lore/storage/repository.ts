@@ -5,7 +5,7 @@ import { LoreError, LoreReturnCode } from "../errors.ts";
 import type { LoreGlobals } from "../types.ts";
 import { applyCheckout, clearCheckoutTemporaries, type CheckoutPlan } from "./checkout.ts";
 import { configFileName, writeLocation } from "./config.ts";
-import { makeWorkPool } from "./content.ts";
+import { fragmentingFileName, fragmentingVersion, makeWorkPool } from "./content.ts";
 import { createExclusive, makePrivateFolder, syncFolder, writeAll } from "./files.ts";
 import {
   journalPlan,
@@ -240,6 +240,7 @@ export function createRepository(
     writeNew(join(building, "id"), Buffer.from(first.state.repository), durable);
     writeNew(join(building, configFileName), Buffer.from(JSON.stringify(first.config)), durable);
     writeState(building, first.state, durable);
+    writeNew(join(building, fragmentingFileName), Buffer.from(String(fragmentingVersion)), durable);
     // A power loss must not leave a `.lore` whose files or folders never reached the disk.
     if (durable) syncFolder(building);
     renameSync(building, join(root, loreFolderName));
