@@ -340,12 +340,16 @@ describe("seeds and suspension", () => {
         more: false,
       }),
     );
-    await waitFor(() => expect(screen.getAllByRole("button", { name: /^Commit \d/ })).toHaveLength(1));
+    await waitFor(() => {
+      expect(screen.getAllByRole("button", { name: /^Commit \d/ })).toHaveLength(1);
+    });
     expect(screen.getByRole("button", { name: /^Commit 2/ })).toBeTruthy();
     expect(screen.getByRole("heading", { name: "File history" })).toBeTruthy();
     expect(bridge.runs("history").at(-1)).toMatchObject({ path: "docs/a.md" });
     await user.click(screen.getByRole("button", { name: "Clear file filter" }));
-    await waitFor(() => expect(screen.getAllByRole("button", { name: /^Commit \d/ })).toHaveLength(3));
+    await waitFor(() => {
+      expect(screen.getAllByRole("button", { name: /^Commit \d/ })).toHaveLength(3);
+    });
   });
 
   it("shows a seed's history reduced by its filter until the filters are cleared", async () => {
