@@ -156,6 +156,10 @@ describe.skipIf(!runnable)("the page in the application window", () => {
     await commits.getByRole("button", { name: /^Topic work/, pressed: true }).waitFor();
     mkdirSync(path.join(root, "out"), { recursive: true });
     await page.screenshot({ path: path.join(root, "out", "page-real-window.png") });
+    // The same window as a system that prefers dark shows it.
+    await page.emulateMedia({ colorScheme: "dark" });
+    await page.screenshot({ path: path.join(root, "out", "page-real-window-dark.png") });
+    await page.emulateMedia({ colorScheme: null });
   }, 60_000);
 
   it("follows the same path by keyboard alone", async () => {
