@@ -1,12 +1,13 @@
-// The page's entry. The workbench is mounted here once it exists; until then the window shows the product name.
+// The page's entry: the application screen.
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { App } from "./app.tsx";
 
 const root = document.getElementById("root");
 if (root !== null) {
   createRoot(root).render(
     <StrictMode>
-      <h1 className="product-name">Tovrin</h1>
+      <App />
     </StrictMode>,
   );
 }
