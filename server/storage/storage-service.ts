@@ -427,13 +427,13 @@ export function storageImplementation(stores: StorageStores): UntypedServiceImpl
       const objects = new RepositoryObjects(stores.objects, repository.id);
       const hadRevisions = new Set<string>();
       const hadFolders = new Set<string>();
-      for (const have of haves) {
+      for (const [index, have] of haves.entries()) {
         if (!(await objects.has(have))) continue;
         for (const id of await objects.ancestors(have, storageLimits.ancestry, hadRevisions))
           hadRevisions.add(id);
-        const record = await objects.revision(have);
-        if (record !== undefined && hadFolders.size < 1_000_000)
-          await objects.folderIds(record.tree, hadFolders);
+        // The folders of a few trees had are enough to leave out what a new tree shares with them.
+        const record = index < 16 ? await objects.revision(have) : undefined;
+        if (record !== undefined) await objects.folderIds(record.tree, hadFolders);
       }
       async function* walk(): AsyncGenerator<WireObject> {
         const revisions: string[] = [];
@@ -489,9 +489,12 @@ export function storageImplementation(stores: StorageStores): UntypedServiceImpl
           status.FAILED_PRECONDITION,
           "The new tip is not stored on the server. Upload again.",
         );
-      const stopAt = new Set([currentTip]);
-      const added = await objects.ancestors(next, storageLimits.ancestry, stopAt);
-      if (currentTip !== zeroRevision && !(await holds(objects, next, currentTip)))
+      const { revisions: added, isStopMet } = await objects.walk(
+        next,
+        storageLimits.ancestry,
+        new Set([currentTip]),
+      );
+      if (currentTip !== zeroRevision && !isStopMet)
         throw new Refusal(
           status.FAILED_PRECONDITION,
           `${notFastForwardText}: the server's branch has commits it lacks.`,
