@@ -163,6 +163,24 @@ describe("two workspaces of one hosted repository", () => {
     expect((await readStatus(a)).revision).toMatchObject({ isLocalAhead: true, isRemoteAhead: true });
   });
 
+  it("lets exactly one of two racing pushes onto one tip through", async () => {
+    const a = await createHosted();
+    await commitFiles(a, { "f.txt": "1\n" });
+    await push(a);
+    const b = await clone(bobToken);
+    await commitFiles(a, { "a.txt": "a\n" });
+    await commitFiles(b, { "b.txt": "b\n" });
+    const outcomes = await Promise.allSettled([push(a), push(b)]);
+    expect(outcomes.filter((outcome) => outcome.status === "fulfilled")).toHaveLength(1);
+    const refused = outcomes.find((outcome) => outcome.status === "rejected");
+    expect(refused?.reason).toMatchObject({ returnCode: LoreReturnCode.DIVERGED });
+    expect((refused?.reason as Error).message).toContain("Branch has diverged");
+    const winner = outcomes[0].status === "fulfilled" ? a : b;
+    expect((await hosted.metadata.branches(repository.id))[0]?.revision).toBe(
+      (await readStatus(winner)).revision.revision,
+    );
+  });
+
   it("merges the server's tip of the current branch with the server's tip first", async () => {
     const a = await createHosted();
     await commitFiles(a, { "a.txt": "a\n", "b.txt": "b\n" });
