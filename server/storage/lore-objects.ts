@@ -128,11 +128,22 @@ export class RepositoryObjects {
 
   /** Revisions reachable from `start` (itself first), at most `limit`; stops below `stopAt`. */
   async ancestors(start: string, limit: number, stopAt: ReadonlySet<string> = new Set()): Promise<string[]> {
+    return (await this.walk(start, limit, stopAt)).revisions;
+  }
+
+  /** As `ancestors`, and whether a revision of `stopAt` was met on the way. */
+  async walk(
+    start: string,
+    limit: number,
+    stopAt: ReadonlySet<string>,
+  ): Promise<{ revisions: string[]; isStopMet: boolean }> {
     const seen = new Set<string>();
     const order: string[] = [];
     const pending = [start];
+    let isStopMet = false;
     while (pending.length > 0 && order.length < limit) {
       const id = pending.pop() ?? zeroRevision;
+      if (stopAt.has(id)) isStopMet = true;
       if (id === zeroRevision || seen.has(id) || stopAt.has(id)) continue;
       seen.add(id);
       const record = await this.revision(id);
@@ -140,7 +151,7 @@ export class RepositoryObjects {
       order.push(id);
       pending.push(...record.parents);
     }
-    return order;
+    return { revisions: order, isStopMet };
   }
 
   /** Every folder ID below (and with) `root`. */

@@ -120,6 +120,14 @@ function names<T>(values: unknown, check: (value: unknown) => T): T[] {
   return values.map(check);
 }
 
+/** The store's `missing`, asked for slices of the list at once; the answer keeps the order given. */
+async function missingOf(store: ObjectStore, repositoryId: string, ids: string[]): Promise<string[]> {
+  const slice = Math.max(256, Math.ceil(ids.length / parallelReads));
+  const slices: string[][] = [];
+  for (let at = 0; at < ids.length; at += slice) slices.push(ids.slice(at, at + slice));
+  return (await Promise.all(slices.map((part) => store.missing(repositoryId, part)))).flat();
+}
+
 function toServiceError(error: unknown): { code: status; details: string } {
   if (error instanceof Refusal) return { code: error.code, details: error.message };
   if (error instanceof RefusedObject) return { code: status.INVALID_ARGUMENT, details: error.message };
@@ -261,7 +269,7 @@ export function storageImplementation(stores: StorageStores): UntypedServiceImpl
       for (let at = 8; at + 36 <= object.payload.length; at += 36)
         files.push(object.payload.toString("hex", at, at + 32));
     }
-    const [absent] = await stores.objects.missing(objects.repositoryId, [...new Set(files)]);
+    const [absent] = await missingOf(stores.objects, objects.repositoryId, [...new Set(files)]);
     return absent;
   };
 
@@ -275,8 +283,7 @@ export function storageImplementation(stores: StorageStores): UntypedServiceImpl
     for (let at = 0; at < checked.length; at += parallelWrites) {
       await Promise.all(
         checked.slice(at, at + parallelWrites).map(async ({ id, bytes }) => {
-          if (!(await stores.objects.has(repositoryId, id)))
-            await stores.objects.put(repositoryId, bytes, id);
+          await stores.objects.put(repositoryId, bytes, id);
         }),
       );
     }
@@ -361,7 +368,7 @@ export function storageImplementation(stores: StorageStores): UntypedServiceImpl
         if (id.length !== 32) throw invalid("An object ID is not 32 bytes.");
         return Buffer.from(id).toString("hex");
       });
-      const absent = await stores.objects.missing(repository.id, ids);
+      const absent = await missingOf(stores.objects, repository.id, ids);
       return { ids: absent.map((id) => Buffer.from(id, "hex")) };
     }),
 
@@ -427,13 +434,13 @@ export function storageImplementation(stores: StorageStores): UntypedServiceImpl
       const objects = new RepositoryObjects(stores.objects, repository.id);
       const hadRevisions = new Set<string>();
       const hadFolders = new Set<string>();
-      for (const have of haves) {
+      for (const [index, have] of haves.entries()) {
         if (!(await objects.has(have))) continue;
         for (const id of await objects.ancestors(have, storageLimits.ancestry, hadRevisions))
           hadRevisions.add(id);
-        const record = await objects.revision(have);
-        if (record !== undefined && hadFolders.size < 1_000_000)
-          await objects.folderIds(record.tree, hadFolders);
+        // The folders of a few trees had are enough to leave out what a new tree shares with them.
+        const record = index < 16 ? await objects.revision(have) : undefined;
+        if (record !== undefined) await objects.folderIds(record.tree, hadFolders);
       }
       async function* walk(): AsyncGenerator<WireObject> {
         const revisions: string[] = [];
@@ -489,9 +496,12 @@ export function storageImplementation(stores: StorageStores): UntypedServiceImpl
           status.FAILED_PRECONDITION,
           "The new tip is not stored on the server. Upload again.",
         );
-      const stopAt = new Set([currentTip]);
-      const added = await objects.ancestors(next, storageLimits.ancestry, stopAt);
-      if (currentTip !== zeroRevision && !(await holds(objects, next, currentTip)))
+      const { revisions: added, isStopMet } = await objects.walk(
+        next,
+        storageLimits.ancestry,
+        new Set([currentTip]),
+      );
+      if (currentTip !== zeroRevision && !isStopMet)
         throw new Refusal(
           status.FAILED_PRECONDITION,
           `${notFastForwardText}: the server's branch has commits it lacks.`,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { HostedStorage } from "../../../server/storage/testing/hosted-storage.ts";
 import type { AccountRecord, RepositoryRecord } from "../../../server/store/metadata-store.ts";
@@ -163,6 +163,24 @@ describe("two workspaces of one hosted repository", () => {
     expect((await readStatus(a)).revision).toMatchObject({ isLocalAhead: true, isRemoteAhead: true });
   });
 
+  it("lets exactly one of two racing pushes onto one tip through", async () => {
+    const a = await createHosted();
+    await commitFiles(a, { "f.txt": "1\n" });
+    await push(a);
+    const b = await clone(bobToken);
+    await commitFiles(a, { "a.txt": "a\n" });
+    await commitFiles(b, { "b.txt": "b\n" });
+    const outcomes = await Promise.allSettled([push(a), push(b)]);
+    expect(outcomes.filter((outcome) => outcome.status === "fulfilled")).toHaveLength(1);
+    const refused = outcomes.find((outcome) => outcome.status === "rejected");
+    expect(refused?.reason).toMatchObject({ returnCode: LoreReturnCode.DIVERGED });
+    expect((refused?.reason as Error).message).toContain("Branch has diverged");
+    const winner = outcomes[0].status === "fulfilled" ? a : b;
+    expect((await hosted.metadata.branches(repository.id))[0]?.revision).toBe(
+      (await readStatus(winner)).revision.revision,
+    );
+  });
+
   it("merges the server's tip of the current branch with the server's tip first", async () => {
     const a = await createHosted();
     await commitFiles(a, { "a.txt": "a\n", "b.txt": "b\n" });
@@ -304,6 +322,38 @@ describe("two workspaces of one hosted repository", () => {
         LoreEventTag.LOCK_FILE_QUERY,
       ),
     ).toEqual([]);
+  });
+
+  it("records the server and identifier as the engine reads them, and a bare clone moves into a project", async () => {
+    const a = await createHosted();
+    const config = dataOf(
+      await events(a.lore.repositoryConfigGet({ ...a.globals, offline: true }, { key: "remote_url" })),
+      LoreEventTag.REPOSITORY_CONFIG_GET,
+    );
+    expect(config).toEqual([{ key: "remote_url", value: hosted.origin() }]);
+    expect(readFileSync(join(a.root, ".lore", "id"), "utf8")).toBe(repository.loreId);
+
+    // The engine's clone into a folder that holds a project: a bare clone aside, its metadata copied in.
+    const staging = await clone(bobToken, true);
+    await staging.lore.repositoryRelease({ ...staging.globals, offline: true }, {}).wait();
+    const project = workspace(bobToken);
+    writeFileSync(join(project.root, "notes.txt"), "mine\n");
+    cpSync(join(staging.root, ".lore"), join(project.root, ".lore"), {
+      recursive: true,
+      errorOnExist: true,
+      force: false,
+    });
+    await project.lore.repositoryUpdatePath({ ...project.globals, offline: true }, {}).wait();
+    const status = await readStatus(project);
+    expect([...status.files.keys()]).toEqual(["notes.txt"]);
+    expect(status.revision).toMatchObject({
+      repository: repository.loreId,
+      remoteAvailable: true,
+      remoteAuthorized: true,
+    });
+    await commitFiles(project, { "notes.txt": "mine\n" });
+    await push(project);
+    expect(diskTexts((await clone(aliceToken)).root)).toEqual({ "notes.txt": "mine\n" });
   });
 
   it("makes a bare clone: branches and history, no working files", async () => {
