@@ -1,3 +1,5 @@
+import { hasErrno } from "../shared/errno.ts";
+
 /**
  * Return codes of failed calls. One table for the whole engine; docs/lore-format.md lists the same table.
  * Codes are stable: a code is never reused for another meaning.
@@ -76,8 +78,8 @@ export class MissingObject extends LoreError {
 /** Turns any failure inside an operation into a `LoreError`, keeping one that already is. */
 export function toLoreError(error: unknown): LoreError {
   if (error instanceof LoreError) return error;
-  const code = (error as { code?: unknown } | null)?.code;
-  if (code === "ELOOP") return new LoreError(LoreReturnCode.SYMLINK, "A path runs through a symbolic link.");
+  if (hasErrno(error, "ELOOP"))
+    return new LoreError(LoreReturnCode.SYMLINK, "A path runs through a symbolic link.");
   const message = error instanceof Error ? error.message : "Unexpected failure.";
   return new LoreError(LoreReturnCode.INTERNAL, message);
 }

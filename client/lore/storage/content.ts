@@ -5,6 +5,7 @@ import { LoreError, LoreReturnCode } from "../errors.ts";
 import { ObjectKind, objectId, type ObjectStore, type PackWriter } from "./objects.ts";
 import { WorkPool } from "./pool.ts";
 import type { FragmentLimits, ReadFile } from "./work.ts";
+import { hasErrno } from "../../shared/errno.ts";
 
 /** Cutting of files of at least 1 MiB, read 16 MiB at a time. */
 function cutting(min: number, averageBits: number, max: number): FragmentLimits {
@@ -46,7 +47,7 @@ export function readFragmenting(loreFolder: string): FragmentLimits {
       closeSync(fd);
     }
   } catch (error) {
-    if ((error as { code?: unknown }).code === "ENOENT") return fragmentings[1];
+    if (hasErrno(error, "ENOENT")) return fragmentings[1];
     text = "";
   }
   if (text === "1" || text === "2") return fragmentings[text];

@@ -21,6 +21,7 @@ import type { PackWriter } from "./objects.ts";
 import { writeState, type RepositoryState } from "./state.ts";
 import { writeView } from "./view.ts";
 import { Workspace } from "./workspace.ts";
+import { hasErrno } from "../../shared/errno.ts";
 
 /** How a change writes: flushed to disk or not; kept, or run and dropped (a dry run). */
 export interface ChangeOptions {
@@ -247,8 +248,7 @@ export function createRepository(
     if (durable) syncFolder(root);
   } catch (error) {
     rmSync(building, { recursive: true, force: true });
-    const code = (error as { code?: unknown }).code;
-    if (code === "ENOTEMPTY" || code === "EEXIST")
+    if (hasErrno(error, "ENOTEMPTY", "EEXIST"))
       throw new LoreError(LoreReturnCode.ALREADY_A_WORKSPACE, "The folder already holds a Lore workspace.");
     throw error;
   }
