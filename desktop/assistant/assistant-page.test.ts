@@ -1,0 +1,115 @@
+// The built page in real Chromium over the scripted bridge, under its content policy: a typed request that the
+// scripted model answers by inspecting the status and committing with the IDs it was given, a reply whose
+// repository content stays inert text, and a schema-refused call. Screenshots go to out/.
+import { join, resolve } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { servePage, type ServedPage } from "../../bench/page/page-server.ts";
+
+let served: ServedPage;
+
+beforeAll(async () => {
+  served = await servePage(resolve("out/assistant-page"));
+}, 120_000);
+afterAll(async () => {
+  await served.close();
+});
+
+/** Scripts the model inside the page: first `inspect` "status", then `execute` "commit" with the IDs from it. */
+async function scriptModel(page: Page, commitInput: "valid" | "extra key"): Promise<void> {
+  await page.evaluate((variant) => {
+    type Message = {
+      role: string;
+      content: { output?: { value?: { result?: { data?: Record<string, string> } } } }[];
+    };
+    const answer = (
+      globalThis as unknown as {
+        __bridgeAnswer: (operation: string, reply: (request: unknown) => unknown) => void;
+      }
+    ).__bridgeAnswer;
+    const turn = (calls: unknown[], text: string) => ({
+      ok: true,
+      value: { messages: [{ role: "assistant", content: [{ type: "text", text }] }], calls, text },
+    });
+    answer("model", (request) => {
+      const messages = (request as { messages: Message[] }).messages;
+      const tools = messages.filter((message) => message.role === "tool");
+      if (tools.length === 0)
+        return turn(
+          [{ toolCallId: "c1", toolName: "inspect", input: { request: { action: "status" } } }],
+          "Checking the status first.",
+        );
+      const status = tools[0]?.content[0]?.output?.value?.result?.data ?? {};
+      if (tools.length === 1)
+        return turn(
+          [
+            {
+              toolCallId: "c2",
+              toolName: "execute",
+              input: {
+                request: {
+                  action: "commit",
+                  message: "Tune the harbour water",
+                  author: "Ada Park",
+                  expectedBranch: status.branchId,
+                  expectedRevision: status.revision,
+                  ...(variant === "extra key" ? { local: true } : {}),
+                },
+              },
+            },
+          ],
+          "",
+        );
+      return turn(
+        [],
+        "Committed **Tune the harbour water** on `main`.\n\n- 1 staged file\n- shared: no\n\nThe file said `<img src=x onerror=alert(1)>`; see [the guide](https://tovrin.com/docs).",
+      );
+    });
+  }, commitInput);
+}
+
+async function sentCommits(page: Page): Promise<unknown[]> {
+  return page.evaluate(() =>
+    (
+      globalThis as unknown as { __bridgeCalls: { operation: string; argument: { action?: string } }[] }
+    ).__bridgeCalls
+      .filter((call) => call.operation === "run" && call.argument.action === "commit")
+      .map((call) => call.argument),
+  );
+}
+
+describe("the assistant in Chromium", () => {
+  it("commits the staged files on request, through the same queue, and shows the reply as text", async () => {
+    const page = await served.open("#signed-in");
+    await page.getByRole("button", { name: "Assistant" }).click();
+    const panel = page.getByRole("complementary", { name: "Tovrin assistant" });
+    await panel.getByRole("heading", { name: "harbour-game" }).waitFor();
+    await scriptModel(page, "valid");
+    await panel
+      .getByRole("textbox", { name: "Ask Tovrin" })
+      .fill('commit the staged files with message "Tune the harbour water"');
+    await panel.getByRole("button", { name: "Send" }).click();
+    const conversation = panel.getByRole("log", { name: "Conversation" });
+    await conversation.getByText("Committed").waitFor();
+    expect(await sentCommits(page)).toStrictEqual([
+      { action: "commit", message: "Tune the harbour water", author: "Ada Park" },
+    ]);
+    expect(await conversation.locator("img, a, script").count()).toBe(0);
+    expect(await conversation.getByText("execute: commit").count()).toBe(1);
+    await page.screenshot({ path: join(resolve("out"), "assistant-conversation.png") });
+    await page.close();
+  }, 60_000);
+
+  it("runs nothing for a call that its schema refuses and says why", async () => {
+    const page = await served.open("#signed-in");
+    await page.getByRole("button", { name: "Assistant" }).click();
+    const panel = page.getByRole("complementary", { name: "Tovrin assistant" });
+    await scriptModel(page, "extra key");
+    await panel.getByRole("textbox", { name: "Ask Tovrin" }).fill("commit locally");
+    await panel.getByRole("button", { name: "Send" }).click();
+    await panel.getByText("Unsupported assistant operation or arguments. (INVALID_TOOL)").waitFor();
+    expect(await sentCommits(page)).toStrictEqual([]);
+    await page.screenshot({ path: join(resolve("out"), "assistant-refused.png") });
+    await page.close();
+  }, 60_000);
+});
