@@ -247,6 +247,18 @@ describe("AssistantPanel", () => {
     expect(screen.getByRole("textbox", { name: "Ask Tovrin" })).toHaveProperty("value", "");
   });
 
+  it("keeps the chat when the identity changes during a request, which the request itself may have caused", async () => {
+    const modelHeld = held<unknown>();
+    const panel = showPanel([() => modelHeld.promise]);
+    await ask(panel.user, "Clone atlas");
+    panel.rerender({ identity: `u1:${snapshot.repositoryId}:/work/projects/atlas-2` });
+    modelHeld.release(turn([], "Cloned."));
+    await waitFor(() => {
+      expect(lines()).toStrictEqual(["YouClone atlas", "TovrinCloned."]);
+    });
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
   it.each([
     ["signed out", { signedIn: false }, true],
     ["an operation of the user's is queued", { disabled: true }, false],
