@@ -391,6 +391,21 @@ describe("push-to-talk in the panel", () => {
     expect([lines(), screen.queryByRole("alert"), panel.requests]).toStrictEqual([[], null, []]);
   });
 
+  it("turns the microphone off when the panel is taken down while recording", async () => {
+    const panel = showPanel([]);
+    panel.scripted.answer("microphone", (enabled) => enabled);
+    fireEvent.pointerDown(screen.getByRole("button", { name: "Hold to talk" }), { button: 0, pointerId: 1 });
+    await waitFor(() => {
+      expect(screen.getByRole("button", { name: "Hold to talk" }).getAttribute("aria-pressed")).toBe("true");
+    });
+    cleanup();
+    expect(panel.recorder().state).toBe("inactive");
+    await waitFor(() => {
+      expect(panel.scripted.calls.at(-1)).toStrictEqual({ operation: "microphone", argument: false });
+    });
+    expect(panel.scripted.calls.some((entry) => entry.operation === "transcribe")).toBe(false);
+  });
+
   it("records from the keyboard: Space pressed starts, released sends", async () => {
     const panel = showPanel([() => turn([], "Done.")]);
     panel.scripted.answer("transcribe", () => ok({ text: "status please" }));

@@ -137,9 +137,10 @@ export function AssistantPanel(props: AssistantPanelProps) {
     };
   });
 
+  // Taken down mid-capture, the panel must not leave the microphone on.
   useEffect(
     () => () => {
-      recorder.cancel();
+      if (voiceMirror.current) recorder.cancel();
     },
     [recorder],
   );
