@@ -2,7 +2,7 @@
 // scripted model answers by inspecting the status and committing with the IDs it was given, a reply whose
 // repository content stays inert text, and a schema-refused call. Screenshots go to out/.
 import { join, resolve } from "node:path";
-import type { Page } from "playwright-core";
+import { chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { servePage, type ServedPage } from "../../bench/page/page-server.ts";
 
@@ -111,5 +111,81 @@ describe("the assistant in Chromium", () => {
     expect(await sentCommits(page)).toStrictEqual([]);
     await page.screenshot({ path: join(resolve("out"), "assistant-refused.png") });
     await page.close();
+  }, 60_000);
+
+  it("records a spoken request from Chromium's fake microphone, transcribes it and submits the transcript", async () => {
+    const browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM ?? "/usr/bin/chromium",
+      args: [
+        "--use-fake-device-for-media-stream",
+        "--use-fake-ui-for-media-stream",
+        ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+      ],
+    });
+    try {
+      const page = await browser.newPage({ viewport: { width: 1440, height: 900 }, colorScheme: "dark" });
+      await page.addInitScript("globalThis.__name = (target) => target;");
+      await page.goto(`${served.address}#signed-in`);
+      await page.getByRole("button", { name: "Assistant" }).click();
+      const panel = page.getByRole("complementary", { name: "Tovrin assistant" });
+      await page.evaluate(() => {
+        const answer = (
+          globalThis as unknown as {
+            __bridgeAnswer: (operation: string, reply: (argument: unknown) => unknown) => void;
+          }
+        ).__bridgeAnswer;
+        answer("microphone", (enabled) => enabled);
+        answer("transcribe", () => ({ ok: true, value: { text: "what changed in the harbour?" } }));
+        answer("model", () => ({
+          ok: true,
+          value: { messages: [], calls: [], text: "Two files changed: `water.mat` and `dock.fbx`." },
+        }));
+      });
+      const talk = panel.getByRole("button", { name: "Hold to talk" });
+      await talk.hover();
+      await page.mouse.down();
+      await panel.getByRole("button", { name: "Hold to talk", pressed: true }).waitFor();
+      await panel.getByText("Recording — release to send, or cancel").waitFor();
+      await page.screenshot({ path: join(resolve("out"), "assistant-recording.png") });
+      // Long enough for the recorder to have delivered chunks; nothing here measures time.
+      await page.waitForTimeout(1200);
+      await page.mouse.up();
+      await panel.getByText("Two files changed:").waitFor();
+      const calls = await page.evaluate(() =>
+        (globalThis as unknown as { __bridgeCalls: { operation: string; argument: unknown }[] }).__bridgeCalls
+          .filter((call) => ["microphone", "transcribe", "model"].includes(call.operation))
+          .map((call) => ({
+            operation: call.operation,
+            argument:
+              call.operation === "microphone"
+                ? call.argument
+                : call.operation === "transcribe"
+                  ? Object.keys(call.argument as object).sort()
+                  : null,
+          })),
+      );
+      expect(calls).toStrictEqual([
+        { operation: "microphone", argument: true },
+        { operation: "microphone", argument: false },
+        { operation: "transcribe", argument: ["audio", "mediaType", "seconds", "sessionId"] },
+        { operation: "model", argument: null },
+      ]);
+      const recording = await page.evaluate(
+        () =>
+          (
+            globalThis as unknown as {
+              __bridgeCalls: { operation: string; argument: Record<string, unknown> }[];
+            }
+          ).__bridgeCalls.find((call) => call.operation === "transcribe")?.argument,
+      );
+      expect(recording?.mediaType).toBe("audio/webm");
+      expect(recording?.seconds).toBeGreaterThanOrEqual(0.3);
+      // A WebM file starts with the EBML magic number, 1A 45 DF A3.
+      expect(String(recording?.audio).startsWith("GkXfo")).toBe(true);
+      expect(await panel.getByText("what changed in the harbour?").count()).toBe(1);
+      await page.screenshot({ path: join(resolve("out"), "assistant-spoken.png") });
+    } finally {
+      await browser.close();
+    }
   }, 60_000);
 });
