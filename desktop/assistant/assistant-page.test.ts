@@ -113,6 +113,40 @@ describe("the assistant in Chromium", () => {
     await page.close();
   }, 60_000);
 
+  it("stops a request in the middle of a model turn, as the main process cancels it", async () => {
+    const page = await served.open("#signed-in");
+    await page.getByRole("button", { name: "Assistant" }).click();
+    const panel = page.getByRole("complementary", { name: "Tovrin assistant" });
+    await page.evaluate(() => {
+      const answer = (
+        globalThis as unknown as {
+          __bridgeAnswer: (operation: string, reply: (argument: unknown) => unknown) => void;
+        }
+      ).__bridgeAnswer;
+      let cancel: () => void = () => undefined;
+      answer(
+        "model",
+        () =>
+          new Promise((resolve) => {
+            cancel = () => {
+              resolve({ ok: false, error: { code: "CANCELLED", message: "Assistant stopped." } });
+            };
+          }),
+      );
+      answer("stopAssistant", () => {
+        cancel();
+      });
+    });
+    await panel.getByRole("textbox", { name: "Ask Tovrin" }).fill("What changed since Monday?");
+    await panel.getByRole("button", { name: "Send" }).click();
+    await panel.getByRole("status").getByText("Thinking").waitFor();
+    await panel.getByRole("button", { name: "Stop assistant" }).click();
+    await panel.getByRole("alert").getByText("Assistant stopped. (CANCELLED)").waitFor();
+    expect(await panel.getByRole("textbox", { name: "Ask Tovrin" }).isEnabled()).toBe(true);
+    await page.screenshot({ path: join(resolve("out"), "assistant-stopped.png") });
+    await page.close();
+  }, 60_000);
+
   it("records a spoken request from Chromium's fake microphone, transcribes it and submits the transcript", async () => {
     const browser = await chromium.launch({
       executablePath: process.env.CHROMIUM ?? "/usr/bin/chromium",
