@@ -113,6 +113,56 @@ describe("the assistant in Chromium", () => {
     await page.close();
   }, 60_000);
 
+  it("opens the view the assistant asked for only when its request has ended", async () => {
+    const page = await served.open("#signed-in");
+    await page.getByRole("button", { name: "Assistant" }).click();
+    const panel = page.getByRole("complementary", { name: "Tovrin assistant" });
+    await page.evaluate(() => {
+      const answer = (
+        globalThis as unknown as {
+          __bridgeAnswer: (operation: string, reply: (argument: unknown) => unknown) => void;
+        }
+      ).__bridgeAnswer;
+      let release: () => void = () => undefined;
+      (globalThis as unknown as { __releaseModel: () => void }).__releaseModel = () => {
+        release();
+      };
+      let turns = 0;
+      answer("model", () => {
+        turns += 1;
+        const calls =
+          turns === 1
+            ? [
+                {
+                  toolCallId: "c1",
+                  toolName: "query",
+                  input: { request: { action: "repositories", destination: "view" } },
+                },
+              ]
+            : [];
+        const value = { messages: [], calls, text: turns === 1 ? "" : "Here are your repositories." };
+        return turns === 1
+          ? { ok: true, value }
+          : new Promise((resolve) => {
+              release = () => {
+                resolve({ ok: true, value });
+              };
+            });
+      });
+    });
+    await panel.getByRole("textbox", { name: "Ask Tovrin" }).fill("Show my repositories");
+    await panel.getByRole("button", { name: "Send" }).click();
+    await panel.getByText("query: repositories").waitFor();
+    expect(await page.getByRole("heading", { name: "Your repositories" }).count()).toBe(0);
+    await page.evaluate(() => {
+      (globalThis as unknown as { __releaseModel: () => void }).__releaseModel();
+    });
+    await page.getByRole("heading", { name: "Your repositories" }).waitFor();
+    await panel.getByText("Here are your repositories.").waitFor();
+    await page.screenshot({ path: join(resolve("out"), "assistant-navigation.png") });
+    await page.close();
+  }, 60_000);
+
   it("stops a request in the middle of a model turn, as the main process cancels it", async () => {
     const page = await served.open("#signed-in");
     await page.getByRole("button", { name: "Assistant" }).click();
