@@ -85,8 +85,9 @@ localStorage.setItem(
   JSON.stringify(history.branches.map((branch) => `local:${branch.id}`)),
 );
 
-// The journey test reads the commands the page sent.
+// The journey tests read the commands the page sent; the assistant's journey scripts the model's answers.
 Object.defineProperty(globalThis, "__bridgeCalls", { value: bridge.calls });
+Object.defineProperty(globalThis, "__bridgeAnswer", { value: bridge.answer });
 
 const root = document.getElementById("root");
 if (root !== null) createRoot(root).render(<App />);

@@ -8,7 +8,6 @@ import type {
   WorkspaceSnapshot,
 } from "../../client/shared/index.ts";
 import type { AgentSkillState, CliSetupState, SelectionContext } from "./screen-records.ts";
-import type { ToolHost } from "./screen-operations.ts";
 import type { WorkingScope } from "./model.ts";
 
 type Run = (command: WorkspaceCommand) => Promise<unknown>;
@@ -35,21 +34,6 @@ export interface AgentSkillSettingsProps {
 /** The coding-agent skill panel. */
 export function AgentSkillSettings(_props: AgentSkillSettingsProps) {
   return <div className="panel-place agent-skill-settings" />;
-}
-
-export interface AssistantPanelProps {
-  open: boolean;
-  close: () => void;
-  disabled: boolean;
-  signedIn: boolean;
-  identity: string;
-  reportActivity: (active: boolean) => void;
-  host: ToolHost;
-}
-
-/** The assistant beside the main area; it stays mounted while hidden so that its conversation survives. */
-export function AssistantPanel({ open }: AssistantPanelProps) {
-  return <aside className="assistant-place" hidden={!open} />;
 }
 
 export interface BranchPanelProps {
