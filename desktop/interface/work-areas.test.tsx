@@ -7,7 +7,6 @@ import type {
   FileComparison,
   TreeEntry,
   WorkingChange,
-  WorkspaceCommand,
   WorkspaceSnapshot,
 } from "../../client/shared/index.ts";
 import { App } from "./app.tsx";
