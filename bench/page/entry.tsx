@@ -120,6 +120,23 @@ bridge.answerRun("compareFile", (command) =>
         },
   ),
 );
+// Staging and commits answer as the engine would, so that the lists follow them.
+let current = snapshot;
+for (const action of ["stage", "unstage"] as const)
+  bridge.answerRun(action, (command) => {
+    const chosen = new Set("paths" in command ? command.paths : []);
+    current = {
+      ...current,
+      changes: current.changes.map((entry) =>
+        chosen.has(entry.path) ? { ...entry, staged: action === "stage" } : entry,
+      ),
+    };
+    return ok(current);
+  });
+bridge.answerRun("commit", () => {
+  current = { ...current, changes: current.changes.filter((entry) => !entry.staged) };
+  return ok(current);
+});
 localStorage.setItem("author", "Ada Park");
 localStorage.setItem(
   `branches:${snapshot.repositoryId}`,

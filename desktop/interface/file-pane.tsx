@@ -251,6 +251,10 @@ export function FilePane(props: FilePaneProps) {
     overscan: 12,
   });
   const pendingFocus = useRef<number | null>(null);
+  // A new search or scope starts at the top; a list much shorter than the old offset would otherwise show nothing.
+  useEffect(() => {
+    if (scroller.current !== null) scroller.current.scrollTop = 0;
+  }, [found]);
 
   const actions = useMemo<LineActions>(
     () => ({
