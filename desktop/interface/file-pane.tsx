@@ -13,6 +13,8 @@ import type { Comparison, FileTree, WorkspaceCommand, WorkspaceSnapshot } from "
 import {
   folderTree,
   paneRows,
+  rowsBelow,
+  searchIndex,
   searchRows,
   statusText,
   treeLines,
@@ -170,7 +172,9 @@ const FolderLine = memo(function FolderLine({
             onClick={() => {
               actions.stage(
                 "stage",
-                node.all.filter((row) => row.change?.staged === false).map((row) => row.path),
+                rowsBelow(node)
+                  .filter((row) => row.change?.staged === false)
+                  .map((row) => row.path),
               );
             }}
           >
@@ -184,7 +188,9 @@ const FolderLine = memo(function FolderLine({
             onClick={() => {
               actions.stage(
                 "unstage",
-                node.all.filter((row) => row.change?.staged === true).map((row) => row.path),
+                rowsBelow(node)
+                  .filter((row) => row.change?.staged === true)
+                  .map((row) => row.path),
               );
             }}
           >
@@ -234,7 +240,8 @@ export function FilePane(props: FilePaneProps) {
     () => paneRows(context, scope, tree, comparison, snapshot.changes),
     [context, scope, tree, comparison, snapshot.changes],
   );
-  const found = useMemo(() => searchRows(rows, query), [rows, query]);
+  const index = useMemo(() => searchIndex(rows), [rows]);
+  const found = useMemo(() => searchRows(index, query), [index, query]);
   const root = useMemo(() => (layout === "tree" ? folderTree(found) : null), [found, layout]);
   const [closed, setClosed] = useState<ReadonlySet<string>>(() => new Set());
   const lines = useMemo<PaneLine[]>(

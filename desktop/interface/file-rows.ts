@@ -19,9 +19,7 @@ export interface FolderNode {
   name: string;
   folders: FolderNode[];
   rows: FileRow[];
-  /** Every row below the folder, at any depth. */
-  all: FileRow[];
-  /** How many of `all` are staged, have a change, and have an unstaged change. */
+  /** How many rows below the folder, at any depth, are staged, have a change, and have an unstaged change. */
   staged: number;
   changed: number;
   unstaged: number;
@@ -53,11 +51,22 @@ export function paneRows(
   });
 }
 
+/** The rows with their paths in lower case, made once per list so that each keystroke of a search only compares. */
+export interface SearchIndex {
+  rows: readonly FileRow[];
+  lowered: readonly string[];
+}
+
+/** Lowers every path of the rows once. */
+export function searchIndex(rows: readonly FileRow[]): SearchIndex {
+  return { rows, lowered: rows.map((row) => row.path.toLocaleLowerCase()) };
+}
+
 /** The rows whose path holds the search text, ignoring case; the order is kept. */
-export function searchRows(rows: readonly FileRow[], search: string): readonly FileRow[] {
-  if (search === "") return rows;
+export function searchRows(index: SearchIndex, search: string): readonly FileRow[] {
+  if (search === "") return index.rows;
   const needle = search.toLocaleLowerCase();
-  return rows.filter((row) => row.path.toLocaleLowerCase().includes(needle));
+  return index.rows.filter((_, position) => index.lowered[position]?.includes(needle) === true);
 }
 
 const changeWords: Record<string, string> = { KEEP: "Modified", DELETE: "Deleted", ADD: "Added" };
@@ -83,37 +92,52 @@ export function statusText(row: FileRow): string {
   return "";
 }
 
-function folder(path: string, name: string): FolderNode {
-  return { path, name, folders: [], rows: [], all: [], staged: 0, changed: 0, unstaged: 0 };
+interface Building extends FolderNode {
+  children: Map<string, Building>;
+}
+
+function folder(path: string, name: string): Building {
+  return { path, name, folders: [], rows: [], staged: 0, changed: 0, unstaged: 0, children: new Map() };
 }
 
 /** Files every row under the folders of its path, folders in the order they are first met. */
 export function folderTree(rows: readonly FileRow[]): FolderNode {
   const root = folder("", "");
-  const byPath = new Map<string, FolderNode>();
   for (const row of rows) {
-    const parts = row.path.split("/");
+    const path = row.path;
+    const staged = row.change?.staged;
     let node = root;
-    for (let index = 0; index < parts.length - 1; index += 1) {
-      const name = parts[index] ?? "";
-      const path = `${node.path}${name}/`;
-      let child = byPath.get(path);
+    let start = 0;
+    for (let slash = path.indexOf("/"); slash !== -1; slash = path.indexOf("/", start)) {
+      const name = path.slice(start, slash);
+      let child = node.children.get(name);
       if (child === undefined) {
-        child = folder(path, name);
-        byPath.set(path, child);
+        child = folder(path.slice(0, slash + 1), name);
+        node.children.set(name, child);
         node.folders.push(child);
       }
-      child.all.push(row);
-      if (row.change !== undefined) {
+      if (staged !== undefined) {
         child.changed += 1;
-        if (row.change.staged) child.staged += 1;
+        if (staged) child.staged += 1;
         else child.unstaged += 1;
       }
       node = child;
+      start = slash + 1;
     }
     node.rows.push(row);
   }
   return root;
+}
+
+/** Every row below a folder, at any depth. */
+export function rowsBelow(node: FolderNode): FileRow[] {
+  const rows: FileRow[] = [];
+  const visit = (folder: FolderNode): void => {
+    for (const child of folder.folders) visit(child);
+    rows.push(...folder.rows);
+  };
+  visit(node);
+  return rows;
 }
 
 /** One line of the tree or list layout. */

@@ -10,7 +10,7 @@ import type {
   WorkspaceSnapshot,
 } from "../../client/shared/index.ts";
 import { App } from "./app.tsx";
-import { folderTree, statusText, type FileRow } from "./file-rows.ts";
+import { folderTree, rowsBelow, statusText, type FileRow } from "./file-rows.ts";
 import { measureScrollingLists } from "./testing/pane-layout.ts";
 import {
   entryFor,
@@ -143,13 +143,13 @@ describe("file rows", () => {
     const shape = (node: typeof root): unknown => ({
       path: node.path,
       rows: node.rows.map((row) => row.path),
-      all: node.all.length,
+      all: rowsBelow(node).length,
       folders: node.folders.map(shape),
     });
     expect(shape(root)).toEqual({
       path: "",
       rows: ["top.txt"],
-      all: 0,
+      all: 5,
       folders: [
         {
           path: "z/",
