@@ -28,6 +28,7 @@ async function scrollFrames(page: Page, selector: string, most = 300): Promise<F
         const scroller = document.querySelector<HTMLElement>(selector);
         if (scroller === null) throw new Error(`nothing matches ${selector}`);
         const work: number[] = [];
+        scroller.scrollTop = 0;
         const step = (): void => {
           const started = performance.now();
           scroller.scrollTop += 600;
@@ -149,11 +150,20 @@ export async function measureWorkAreas(served: ServedPage, shots: string): Promi
 
   const page = await served.open();
   await page.getByText("Ready").waitFor();
+  await page.evaluate(() => {
+    document.addEventListener(
+      "click",
+      () => {
+        Object.assign(globalThis, { __clickAt: performance.now() });
+      },
+      { capture: true, once: true },
+    );
+  });
   await page.getByRole("button", { name: "Source/harbour/tides.ts", exact: true }).click();
   const diffShown = await page.evaluate(
     () =>
       new Promise<{ lines: number; coloured: number }>((done) => {
-        const started = performance.now();
+        const started = (globalThis as { __clickAt?: number }).__clickAt ?? Number.NaN;
         let lines = Number.NaN;
         const wait = (): void => {
           const diff = document.querySelector('[aria-label="Text diff"]');
@@ -197,7 +207,7 @@ export async function measureWorkAreas(served: ServedPage, shots: string): Promi
     `    typing ${String(treeTyping.keys)} keys in the search: slowest key to paint ${treeTyping.max.toFixed(1)} ms (target < 50 ms); tree settled ${String(treeTyping.settled)} ms after the last key`,
   );
   report.push(
-    `  5,000-line diff: first lines ${diffShown.lines.toFixed(1)} ms, coloured ${diffShown.coloured.toFixed(1)} ms after the answer arrives`,
+    `  5,000-line diff: first lines ${diffShown.lines.toFixed(1)} ms, coloured ${diffShown.coloured.toFixed(1)} ms after the click (the highlighter loads on first use)`,
   );
   report.push(line("scrolling the unified diff", diffScroll));
   report.push(line("scrolling the side-by-side diff", splitScroll));

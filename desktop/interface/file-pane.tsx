@@ -153,6 +153,7 @@ const FolderLine = memo(function FolderLine({
       <button
         type="button"
         className="folder-title"
+        title={node.path}
         aria-expanded={open}
         data-file-row=""
         onClick={() => {
