@@ -24,7 +24,6 @@ import {
 } from "./file-rows.ts";
 import type { WorkingScope } from "./model.ts";
 import type { SelectionContext } from "./screen-records.ts";
-import "./work-areas.css";
 
 export interface FilePaneProps {
   snapshot: WorkspaceSnapshot;
