@@ -282,6 +282,17 @@ export function FilePane(props: FilePaneProps) {
     [offered, props.disabled, props.chooseFile, run],
   );
 
+  // A row is disabled while the queue works, which drops its focus; it gets the focus back once it is enabled, so
+  // that the keyboard can go on from where it was.
+  const focusedPath = useRef<string | null>(null);
+  useEffect(() => {
+    if (props.disabled || focusedPath.current === null) return;
+    if (document.activeElement !== null && document.activeElement !== document.body) return;
+    scroller.current
+      ?.querySelector<HTMLElement>(`[data-file-row][aria-label="${CSS.escape(focusedPath.current)}"]`)
+      ?.focus();
+  }, [props.disabled]);
+
   const focusPending = (): void => {
     if (pendingFocus.current === null) return;
     const button = scroller.current?.querySelector<HTMLElement>(
@@ -369,6 +380,12 @@ export function FilePane(props: FilePaneProps) {
           ref={scroller}
           className="file-scroll"
           onKeyDown={onKeyDown}
+          onFocus={(event) => {
+            const label = (event.target as HTMLElement)
+              .closest(".file-line")
+              ?.querySelector("[data-file-row]");
+            focusedPath.current = label?.getAttribute("aria-label") ?? null;
+          }}
           onKeyUp={(event) => {
             // A button clicks on the release of Space; the press already staged the file.
             if (event.key === " " && (event.target as HTMLElement).matches(".file-row"))

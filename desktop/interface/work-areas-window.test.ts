@@ -1,0 +1,182 @@
+// The working areas in the real application window, over a real repository: staging by keyboard, a commit, a
+// comparison of an edited file, an export through a scripted save dialog, and the restore of an older version.
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { clientConfig, stopOwner } from "../../client/connection/index.ts";
+
+const root = fileURLToPath(new URL("../..", import.meta.url));
+const mainScript = path.join(root, "out", "desktop", "main.js");
+const client = path.join(root, "out", "desktop", "client.mjs");
+const has = (program: string): boolean => spawnSync("sh", ["-c", `command -v ${program}`]).status === 0;
+const runnable = has("xvfb-run") && has("chromium");
+
+async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string): Promise<T> {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`Gave up waiting for ${what}.`);
+}
+
+function exitOf(child: ChildProcess): Promise<number | null> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) resolve(child.exitCode);
+    else child.once("exit", resolve);
+  });
+}
+
+describe.skipIf(!runnable)("the working areas in the application window", () => {
+  const folder = realpathSync(mkdtempSync(path.join(os.tmpdir(), "tovrin-page-")));
+  const profile = path.join(folder, "profile");
+  const workspace = path.join(folder, "harbour");
+  const exported = path.join(folder, "exported.txt");
+  const dialog = path.join(folder, "save-dialog");
+  // The save dialog answers with the export's destination, as a person choosing it would.
+  writeFileSync(dialog, `#!/bin/sh\nprintf '%s\\n' '${exported}'\n`, { mode: 0o700 });
+  const env = {
+    ...process.env,
+    TOVRIN_DIALOG_CMD: dialog,
+    HOME: folder,
+    TMPDIR: folder,
+    TOVRIN_PROFILE: profile,
+    TOVRIN_DEBUG_PORT: "0",
+  };
+  let application: ChildProcess | undefined;
+  let browser: Browser | undefined;
+  let page: Page;
+
+  /** Runs the client's command line against the profile, as a person at a terminal would. */
+  const tovrin = (...args: string[]): string => {
+    const run = spawnSync(process.execPath, [client, ...args], { env, encoding: "utf8" });
+    expect(run.status, run.stderr).toBe(0);
+    return run.stdout;
+  };
+  const commit = (file: string, message: string): void => {
+    writeFileSync(path.join(workspace, file), `${message}\n`);
+    tovrin("-w", workspace, "stage", "-a");
+    tovrin("-w", workspace, "commit", "-m", message, "--author", "Ada", "--local");
+  };
+
+  beforeAll(async () => {
+    const build = spawnSync(process.execPath, [path.join(root, "scripts", "build.mjs")], {
+      cwd: root,
+      encoding: "utf8",
+    });
+    expect(build.status, build.stderr).toBe(0);
+    // main: First sketch (a.txt), Second pass (b.txt); then b.txt edited and c.txt added, not yet staged.
+    mkdirSync(workspace);
+    tovrin("init", workspace);
+    commit("a.txt", "First sketch");
+    commit("b.txt", "Second pass");
+    writeFileSync(path.join(workspace, "b.txt"), "Second pass, edited\n");
+    writeFileSync(path.join(workspace, "c.txt"), "New notes\n");
+    application = spawn("xvfb-run", ["-a", "-s", "-screen 0 1600x1000x24", process.execPath, mainScript], {
+      env,
+      stdio: "ignore",
+      detached: true,
+    });
+    const portFile = path.join(profile, "chromium", "DevToolsActivePort");
+    const port = await until(() => {
+      try {
+        return readFileSync(portFile, "utf8").split("\n")[0] || undefined;
+      } catch {
+        return undefined;
+      }
+    }, "the debugging port");
+    const connected = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    browser = connected;
+    page = await until(
+      () =>
+        connected
+          .contexts()[0]
+          ?.pages()
+          .find((candidate) => candidate.url().startsWith("https://tovrin.localhost/")),
+      "the page",
+    );
+  }, 240_000);
+
+  afterAll(async () => {
+    await browser?.close().catch(() => undefined);
+    if (application?.pid !== undefined) {
+      try {
+        process.kill(-application.pid, "SIGKILL");
+      } catch {
+        // Nothing of the group is left.
+      }
+      await exitOf(application);
+    }
+    const config = clientConfig({
+      release: false,
+      sea: false,
+      env,
+      platform: process.platform,
+      home: folder,
+      installation: realpathSync(path.join(root, "out")),
+    });
+    await stopOwner({ config, build: "0".repeat(20), wait: 15_000 }).catch(() => undefined);
+    rmSync(folder, { recursive: true, force: true });
+  }, 60_000);
+
+  it("stages two files by keyboard, commits them, compares an edit, exports and restores", async () => {
+    await page.getByRole("heading", { level: 1, name: "harbour" }).waitFor();
+    const files = page.getByRole("region", { name: "Files" });
+    const inspector = page.getByRole("region", { name: "Inspector" });
+    await files.getByRole("button", { name: "b.txt", exact: true }).focus();
+    await page.keyboard.press("Space");
+    await files.getByRole("button", { name: "Unstage b.txt" }).waitFor();
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Space");
+    await files.getByRole("button", { name: "Unstage c.txt" }).waitFor();
+
+    const form = page.getByRole("region", { name: "Commit form" });
+    await form.getByRole("textbox", { name: "Author" }).fill("Ada");
+    await form.getByRole("textbox", { name: "Commit message" }).fill("Edit the pass, add notes");
+    await form.getByRole("textbox", { name: "Commit message" }).press("Control+Enter");
+    await inspector.getByRole("status").filter({ hasText: "Commit saved locally." }).waitFor();
+    const commits = page.getByRole("list", { name: "Commits" });
+    await commits.getByRole("button", { name: /^Edit the pass, add notes/ }).waitFor();
+    await page.screenshot({ path: path.join(root, "out", "work-areas-window-commit.png") });
+
+    writeFileSync(path.join(workspace, "a.txt"), "First sketch\nwith a second line\n");
+    await page.getByRole("button", { name: "Refresh" }).click();
+    await files.getByRole("button", { name: "a.txt", exact: true }).click();
+    const diff = inspector.getByLabel("Text diff");
+    await diff.getByText("with a second line").waitFor();
+    expect(await diff.locator(".diff-add .diff-sign").allTextContents()).toEqual(["+"]);
+    await inspector.getByRole("button", { name: "Versions" }).click();
+    await inspector.getByRole("heading", { name: "After · Working file" }).waitFor();
+    await page.screenshot({ path: path.join(root, "out", "work-areas-window-versions.png") });
+
+    await commits.getByRole("button", { name: /^Second pass/ }).click();
+    await files.getByRole("button", { name: "b.txt", exact: true }).click();
+    await inspector.getByRole("heading", { name: "b.txt" }).waitFor();
+    await inspector.getByRole("region", { name: "File comparison" }).waitFor();
+    await inspector.getByRole("button", { name: "Export this version" }).click();
+    await page.getByText("Ready").waitFor();
+    await expect.poll(() => existsSync(exported)).toBe(true);
+    expect(readFileSync(exported, "utf8")).toBe("Second pass\n");
+
+    await inspector.getByRole("button", { name: "Restore to local copy" }).click();
+    await inspector
+      .getByRole("status")
+      .filter({ hasText: "Historical file restored as an unstaged local change." })
+      .waitFor();
+    expect(readFileSync(path.join(workspace, "b.txt"), "utf8")).toBe("Second pass\n");
+    await page.screenshot({ path: path.join(root, "out", "work-areas-window-restore.png") });
+  }, 90_000);
+});
