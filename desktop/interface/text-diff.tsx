@@ -1,7 +1,7 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import type { HighlighterCore } from "shiki/core";
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from "react";
-import { diffRows, splitRows, type DiffRow, type WordPiece } from "./diff-rows.ts";
+import { diffRows, splitRows, wordPieces, type DiffRow, type WordPiece } from "./diff-rows.ts";
 import { languageOf, loadHighlighter, tokenizeLine, type Token } from "./syntax-highlight.ts";
 
 /** How a text diff is drawn; both come from the same rows. */
@@ -51,7 +51,7 @@ function pieces(text: string, tokens: Token[] | undefined, words: WordPiece[] | 
 function LineText({ row, tokens }: { row: DiffRow; tokens: Token[] | undefined }) {
   return (
     <>
-      {pieces(row.text, tokens, row.words).map((piece, index) => {
+      {pieces(row.text, tokens, wordPieces(row)).map((piece, index) => {
         const style =
           piece.token === undefined
             ? undefined

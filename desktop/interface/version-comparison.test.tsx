@@ -3,7 +3,7 @@ import { cleanup, render, screen, waitFor, within } from "@testing-library/react
 import { userEvent } from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
 import type { FileComparison, FileContent } from "../../client/shared/index.ts";
-import { diffRows, splitRows } from "./diff-rows.ts";
+import { diffRows, splitRows, wordPieces } from "./diff-rows.ts";
 import { measureScrollingLists } from "./testing/pane-layout.ts";
 import { VersionComparison } from "./version-comparison.tsx";
 
@@ -156,7 +156,7 @@ describe("version comparison", () => {
 describe("diff rows", () => {
   it("pairs each block of removals with the additions after it, and leaves unpaired lines unmarked", () => {
     const rows = diffRows("@@ -4,2 +4,3 @@\n-one\n-two\n+uno\n+dos\n+tres\n\\ No newline at end of file\n");
-    expect(rows.map((row) => [row.kind, row.before, row.after, row.words === undefined])).toEqual([
+    expect(rows.map((row) => [row.kind, row.before, row.after, wordPieces(row) === undefined])).toEqual([
       ["hunk", undefined, undefined, true],
       ["remove", 4, undefined, false],
       ["remove", 5, undefined, false],
