@@ -1,14 +1,7 @@
 // The places of the panels that later work fills in, with the inputs the screen and the workbench hand them.
 // Each renders its empty frame so that the layout around it is final.
-import type {
-  Comparison,
-  FileComparison,
-  FileTree,
-  WorkspaceCommand,
-  WorkspaceSnapshot,
-} from "../../client/shared/index.ts";
-import type { AgentSkillState, CliSetupState, SelectionContext } from "./screen-records.ts";
-import type { WorkingScope } from "./model.ts";
+import type { WorkspaceCommand, WorkspaceSnapshot } from "../../client/shared/index.ts";
+import type { AgentSkillState, CliSetupState } from "./screen-records.ts";
 
 type Run = (command: WorkspaceCommand) => Promise<unknown>;
 
@@ -66,66 +59,4 @@ export interface WorkspacePanelProps {
 /** The local copy's folder selection and locks. */
 export function WorkspacePanel(_props: WorkspacePanelProps) {
   return <div className="panel-place workspace-panel" />;
-}
-
-export interface FilePaneProps {
-  snapshot: WorkspaceSnapshot;
-  context: SelectionContext;
-  scope: WorkingScope;
-  layout: "tree" | "list";
-  query: string;
-  tree: FileTree | null;
-  comparison: Comparison | null;
-  selectedPath: string | undefined;
-  chooseFile: (file: { path: string; fromPath?: string; kind: string; size: number }) => void;
-  setScope: (scope: WorkingScope) => void;
-  setQuery: (query: string) => void;
-  disabled: boolean;
-  mutationDisabled: boolean;
-  run: Run;
-  /** Sends a read with `server` set when the file views read from the server. */
-  read: Run;
-}
-
-/** The files of the shown context. */
-export function FilePane(_props: FilePaneProps) {
-  return <section className="pane file-pane" aria-label="Files" />;
-}
-
-export interface InspectorProps {
-  snapshot: WorkspaceSnapshot;
-  context: SelectionContext;
-  selectedPath: string | undefined;
-  content: FileComparison | null;
-  notice: string;
-  setNotice: (notice: string) => void;
-  showFileHistory: (path: string) => void;
-  disabled: boolean;
-  mutationDisabled: boolean;
-  run: Run;
-  read: Run;
-}
-
-/** The selected file's versions and actions. */
-export function Inspector(_props: InspectorProps) {
-  return <section className="pane inspector" aria-label="Inspector" />;
-}
-
-export interface CommitFormProps {
-  snapshot: WorkspaceSnapshot;
-  author: string;
-  setAuthor: (author: string) => void;
-  message: string;
-  setMessage: (message: string) => void;
-  keepLocal: boolean;
-  setKeepLocal: (keepLocal: boolean) => void;
-  setNotice: (notice: string) => void;
-  share: boolean;
-  mutationDisabled: boolean;
-  run: Run;
-}
-
-/** The message, author and commit button below the panes. */
-export function CommitForm(_props: CommitFormProps) {
-  return <div className="panel-place commit-form" />;
 }
