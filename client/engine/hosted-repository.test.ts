@@ -2,6 +2,7 @@ import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { RepositoryAccess } from "../shared/index.ts";
+import { SqliteMetadataStore } from "../../server/store/sqlite-metadata-store.ts";
 import { HostedRepository, serverOrigin } from "./index.ts";
 import { failureOf } from "./testing/failure.ts";
 import { startTestHost, type TestAccount, type TestHost } from "./testing/hosted.ts";
@@ -10,12 +11,13 @@ import { writeFiles } from "./testing/repository.ts";
 let host: TestHost;
 let ada: TestAccount;
 let access: RepositoryAccess;
+let hostedId: string;
 
 beforeEach(async () => {
   host = await startTestHost();
   ada = await host.account("ada");
-  const { id } = await host.repository(ada);
-  access = await host.access(ada, id);
+  hostedId = (await host.repository(ada)).id;
+  access = await host.access(ada, hostedId);
 });
 afterEach(async () => {
   await host.stop();
@@ -212,5 +214,47 @@ describe("sharing", () => {
     expect(committed.history.map(({ message, author }) => [message, author])).toEqual([["First", ""]]);
     expect(committed.remote).toBeUndefined();
     expect((await repository.checkStatus(access.token)).remote).toMatchObject({ localAhead: true });
+  });
+});
+
+describe("fetchBranches", () => {
+  it("keeps a listing of 1,000 server branches and refuses one more, keeping the old cache", async () => {
+    const repository = await workspace(true);
+    const revision = await commit(repository, { "a.txt": "a\n" });
+    await repository.upload(access.token);
+    // The server's own store, opened beside the running server, holds the branches a thousand pushes would make.
+    const store = new SqliteMetadataStore(join(host.server.dataFolder, "metadata.sqlite"));
+    const addBranches = async (from: number, to: number) => {
+      for (let index = from; index < to; index += 1) {
+        const branchId = index.toString(16).padStart(32, "0");
+        const move = {
+          repositoryId: hostedId,
+          branchId,
+          name: `b${String(index)}`,
+          expected: null,
+          next: revision,
+        };
+        await store.moveBranch(move, Date.now());
+      }
+    };
+    try {
+      await addBranches(1, 1_000);
+      const fetched = await repository.fetchBranches(access.token);
+      expect(fetched.serverBranches?.branches).toHaveLength(1_000);
+      expect(fetched.serverBranches?.branches.find((branch) => branch.name === "main")).toMatchObject({
+        name: "main",
+        revision,
+        current: false,
+      });
+      expect(fetched.remote).toMatchObject({ revision, branchExists: true });
+      await addBranches(1_000, 1_001);
+      expect(await failureOf(repository.fetchBranches(access.token))).toEqual({
+        code: "BRANCH_LIMIT",
+        message: "Server listing is limited to 1,000 branches.",
+      });
+      expect((await repository.snapshot()).serverBranches).toEqual(fetched.serverBranches);
+    } finally {
+      await store.close();
+    }
   });
 });
