@@ -100,6 +100,16 @@ describe("mergeRemote", () => {
     ]);
     expect(await readFile(join(merged.recoveryCopy, "working", "untracked.txt"), "utf8")).toBe("stays\n");
     expect(await working("untracked.txt")).toBe("stays\n");
+    const duringMerge = [
+      await failureOf(second.upload(access.token)),
+      await failureOf(second.commitAsUser("During the merge", access.token)),
+      await failureOf(second.getUpdates(access.token)),
+    ];
+    expect(duringMerge.map(({ code, message }) => `${code}: ${message}`)).toEqual([
+      "MERGE_IN_PROGRESS: Finish or cancel the merge before uploading.",
+      "MERGE_IN_PROGRESS: Finish or cancel the merge before committing.",
+      "LOCAL_CHANGES: Commit local changes and finish any merge before getting updates.",
+    ]);
 
     const guard = await head(second);
     const sided = await second.resolveMerge("b.txt", "theirs", serverTip, guard);

@@ -201,6 +201,19 @@ describe("sharing", () => {
     });
   });
 
+  it("refuses updates for a folder without a repository and for access the server refuses", async () => {
+    const repository = await workspace(true);
+    expect(await failureOf(new HostedRepository(await host.folder()).getUpdates(access.token))).toEqual({
+      code: "NOT_A_REPOSITORY",
+      message: "Choose a compatible Lore workspace.",
+    });
+    const other = await host.access(ada, (await host.repository(ada)).id);
+    expect(await failureOf(repository.getUpdates(other.token))).toEqual({
+      code: "REMOTE_UNAVAILABLE",
+      message: "The remote branch could not be accessed. Check your connection and repository access.",
+    });
+  });
+
   it("commits under the credentials alone, refusing nothing staged", async () => {
     const repository = await workspace(true);
     expect(await failureOf(repository.commitAsUser("Nothing", access.token))).toEqual({
