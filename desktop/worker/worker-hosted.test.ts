@@ -1,4 +1,5 @@
-import { readdir } from "node:fs/promises";
+import { readdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   unexpectedFailureMessage,
@@ -149,5 +150,36 @@ describe("the hosted road", () => {
       access.loreId,
     ]);
     expect((await readdir(folder)).sort()).toEqual([".lore", "a.txt"]);
+  });
+
+  it("brings back a left-out folder with files that only the server holds", async () => {
+    await writeFiles(engine.directory, { "docs/guide.txt": "one\n" });
+    await engine.stage(["docs/guide.txt"], false);
+    await engine.commitAsUser("Guide", access.token);
+    await engine.upload(access.token);
+    const copy = new HostedRepository(await host.folder());
+    await copy.clone(access);
+    const guard = async () => {
+      const { branchId, revision } = await copy.snapshot();
+      return { expectedBranch: branchId, expectedRevision: revision };
+    };
+    await copy.materialize(["docs"], (await copy.materialization()).digest, await guard());
+    await writeFiles(engine.directory, { "docs/guide.txt": "two\n" });
+    await engine.stage(["docs/guide.txt"], false);
+    await engine.commitAsUser("Guide, again", access.token);
+    await engine.upload(access.token);
+    await copy.getUpdates(access.token);
+
+    const { digest } = await copy.materialization();
+    const command = {
+      action: "materialize",
+      excluded: [],
+      expectedView: digest,
+      online: true,
+      ...(await guard()),
+    };
+    const request = { directory: copy.directory, hosted: { action: "workspace", access }, command } as const;
+    expect(await valueOf(request)).toMatchObject({ changes: [] });
+    expect(await readFile(join(copy.directory, "docs", "guide.txt"), "utf8")).toBe("two\n");
   });
 });
