@@ -124,6 +124,23 @@ export class WorkingIndex {
     return cached.node;
   }
 
+  /**
+   * `lookup` of a file that the batch of metadata did not look at (one new since the last scan, that the
+   * index learnt of as it was written): looked at now, when the index has a trusted entry for it.
+   */
+  lookupNow(root: string, path: string): Node | undefined {
+    if (this.entries.get(path)?.isRacy !== false) return undefined;
+    let stat;
+    try {
+      stat = lstatSync(join(root, path), { throwIfNoEntry: false });
+    } catch {
+      // Whatever changed on the way to it, reading the path finds out.
+      return undefined;
+    }
+    if (stat?.isFile() !== true) return undefined;
+    return this.lookup(path, [stat.size, stat.mtimeMs, stat.ctimeMs, stat.ino]);
+  }
+
   /** Remembers a file's node with the metadata (size, mtimeMs, ctimeMs, ino) it was read with. */
   remember(path: string, stat: readonly number[], node: Node): void {
     const [size = 0, mtimeMs = 0, ctimeMs = 0, ino = 0] = stat;
@@ -132,6 +149,19 @@ export class WorkingIndex {
     // A racy entry is dropped when the file is read back, and the entry it replaces no longer matches the
     // file's metadata: writing the index for it alone would change nothing another process can use.
     if (!isRacy) this.isChanged = true;
+  }
+
+  /**
+   * Remembers a file that was just written with a node's bytes, with the metadata it had once in place
+   * (size, mtimeMs, ctimeMs, ino), without reading it back. `clockMs` is a file time stamped after that
+   * metadata was taken: on the file system's own clock, any later edit gets a time at or after it, so a
+   * file whose times are both before it cannot change without them moving. Any other is left to be read.
+   */
+  rememberWritten(path: string, stat: readonly number[], node: Node, clockMs: number): void {
+    const [size = 0, mtimeMs = 0, ctimeMs = 0, ino = 0] = stat;
+    if (size !== node.size || Math.max(mtimeMs, ctimeMs) >= clockMs) return;
+    this.entries.set(path, { size, mtimeMs, ctimeMs, ino, node, isRacy: false });
+    this.isChanged = true;
   }
 
   /** Whether a path's entry must be read again before it is trusted. */
@@ -456,9 +486,11 @@ export class WorkingScanner {
         if (!isKept(path, false, isInIgnored)) continue;
         const fileAt = statAt(path);
         const node =
-          fileAt !== -1 && stats[fileAt] === StatType.FILE
-            ? index.lookup(path, stats, fileAt + 1)
-            : undefined;
+          fileAt === -1
+            ? index.lookupNow(root, path)
+            : stats[fileAt] === StatType.FILE
+              ? index.lookup(path, stats, fileAt + 1)
+              : undefined;
         if (node === undefined) toRead.push(path);
         else nodes.set(path, node);
       }
