@@ -1,5 +1,5 @@
 import * as crypto from "node:crypto";
-import { closeSync, constants, fstatSync, lstatSync, openSync, renameSync, rmSync } from "node:fs";
+import { lstatSync, renameSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { LoreError, LoreReturnCode } from "../errors.ts";
 import { fragmentsOf } from "./content.ts";
@@ -94,22 +94,6 @@ export async function writeWorkingFiles(
   await rememberWritten(repository, writes);
 }
 
-/** The file system's clock now: the time a file made in `folder` gets (removed at once). */
-function fileClock(folder: string): number {
-  const path = join(folder, `.tmp-${crypto.randomUUID()}`);
-  const fd = openSync(
-    path,
-    constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
-    0o600,
-  );
-  try {
-    return fstatSync(fd).mtimeMs;
-  } finally {
-    closeSync(fd);
-    rmSync(path, { force: true });
-  }
-}
-
 /**
  * Tells the working index which bytes the files just written hold, so that the scan that follows a
  * checkout need not read them all back. Their metadata is looked at once they are in place, and only a
@@ -125,7 +109,7 @@ async function rememberWritten(repository: Workspace, writes: readonly WorkingWr
     repository.root,
     files.map(({ path }) => path),
   );
-  const clockMs = fileClock(repository.loreFolder);
+  const clockMs = repository.workingIndex.clock();
   files.forEach(({ path, node }, i) => {
     const at = i * statWidth;
     const isExecutable = ((stats[at + 5] ?? 0) & 0o100) !== 0;

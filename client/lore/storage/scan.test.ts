@@ -37,17 +37,35 @@ describe("working index", () => {
   });
 
   it.each([
-    { times: "before the stamp", mtimeMs: 1_000, ctimeMs: 1_000.5, size: 5, isTrusted: true },
-    { times: "changed again at the stamp", mtimeMs: 1_000, ctimeMs: 2_000, size: 5, isTrusted: false },
-    { times: "written at the stamp", mtimeMs: 2_000, ctimeMs: 2_000, size: 5, isTrusted: false },
-    { times: "before the stamp, other size", mtimeMs: 1_000, ctimeMs: 1_000, size: 6, isTrusted: false },
+    { times: "before the stamp", mtimeMs: 1_000.25, ctimeMs: 1_000.5, size: 5, isTrusted: true },
+    { times: "changed again at the stamp", mtimeMs: 1_000.25, ctimeMs: 2_000.5, size: 5, isTrusted: false },
+    { times: "written at the stamp", mtimeMs: 2_000.5, ctimeMs: 2_000.5, size: 5, isTrusted: false },
+    {
+      times: "before the stamp, other size",
+      mtimeMs: 1_000.25,
+      ctimeMs: 1_000.25,
+      size: 6,
+      isTrusted: false,
+    },
   ])("trusts a file written $times only when no later edit can keep its times", (written) => {
     const index = new WorkingIndex(fixture.folder());
     const stat = [written.size, written.mtimeMs, written.ctimeMs, 42];
-    index.rememberWritten("a.txt", stat, node, 2_000);
+    index.rememberWritten("a.txt", stat, node, 2_000.5);
     expect(index.lookup("a.txt", stat) === node).toBe(written.isTrusted);
     expect(index.isRacy("a.txt")).toBe(!written.isTrusted);
   });
+
+  it.each([
+    { times: "before the stamp", mtimeMs: 1_000.25, isRacy: false },
+    { times: "at the stamp", mtimeMs: 2_000.5, isRacy: true },
+  ])(
+    "trusts a file read after a stamp of the file clock with times $times only then",
+    ({ mtimeMs, isRacy }) => {
+      const index = new WorkingIndex(fixture.folder());
+      index.remember("a.txt", [5, mtimeMs, mtimeMs, 42], node, 2_000.5);
+      expect(index.isRacy("a.txt")).toBe(isRacy);
+    },
+  );
 
   it("looks at a written file that no batch looked at, and trusts it only while its metadata holds", () => {
     const root = fixture.folder();
