@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import * as crypto from "node:crypto";
-import { existsSync, readdirSync, readFileSync, renameSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { commitFiles, readStatus, workspaceFixture } from "../testing/builders.ts";
 import { checkoutTemporaryPrefix } from "./checkout-write.ts";
@@ -53,5 +53,26 @@ describe("writing working files", () => {
         ).toEqual([]);
       expect((await readStatus(ws)).files.size).toBe(0);
     }
+  });
+
+  it.each([
+    { when: "as the switch returns", statusFirst: false },
+    { when: "after the status that follows the switch", statusFirst: true },
+  ])("reports same-size edits to files a switch wrote, made $when", async ({ statusFirst }) => {
+    const ws = await fixture.make();
+    const files = (label: string) =>
+      Object.fromEntries(
+        Array.from({ length: 40 }, (_, i) => [`f/${String(i)}.txt`, `${label} ${String(i)}`]),
+      );
+    await commitFiles(ws, files("main"));
+    await ws.lore.branchCreate(ws.globals, { branch: "two" }).wait();
+    await commitFiles(ws, { ...files("tw0"), "f/new.txt": "new" });
+    await ws.lore.branchSwitch(ws.globals, { branch: "main" }).wait();
+    await ws.lore.branchSwitch(ws.globals, { branch: "two" }).wait();
+    if (statusFirst) expect((await readStatus(ws)).files.size).toBe(0);
+    // Same size, in place: only the times (and within one clock tick, not even they) can tell.
+    const edited = { ...files("tw1"), "f/new.txt": "NEW" };
+    for (const [path, text] of Object.entries(edited)) writeFileSync(join(ws.root, path), text);
+    expect([...(await readStatus(ws)).files.keys()].sort()).toEqual(Object.keys(edited).sort());
   });
 });

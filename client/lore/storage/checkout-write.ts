@@ -4,6 +4,7 @@ import { basename, dirname, join } from "node:path";
 import { LoreError, LoreReturnCode } from "../errors.ts";
 import { fragmentsOf } from "./content.ts";
 import { ObjectKind } from "./objects.ts";
+import { StatType, statWidth } from "./work.ts";
 import type { Workspace } from "./workspace.ts";
 import { EntryKind, type Node } from "./trees.ts";
 import { asideName, type WriteJob } from "./write-work.ts";
@@ -89,6 +90,31 @@ export async function writeWorkingFiles(
   }
   await repository.pool.write(checkoutTemporaryPrefix, [...packs.keys()], jobs, sizes, (job) => {
     onWritten(sizes[job] ?? 0);
+  });
+  await rememberWritten(repository, writes);
+}
+
+/**
+ * Tells the working index which bytes the files just written hold, so that the scan that follows a
+ * checkout need not read them all back. Their metadata is looked at once they are in place, and only a
+ * file whose times lie before a file-system time stamped afterwards is trusted (see `rememberWritten`);
+ * the rest, and a file that is not what was written, are read by the next scan as before.
+ */
+async function rememberWritten(repository: Workspace, writes: readonly WorkingWrite[]): Promise<void> {
+  const files = writes.flatMap(({ path, next }) =>
+    next?.kind === EntryKind.FILE ? [{ path, node: next }] : [],
+  );
+  if (files.length === 0) return;
+  const stats = await repository.pool.stat(
+    repository.root,
+    files.map(({ path }) => path),
+  );
+  const clockMs = repository.workingIndex.clock();
+  files.forEach(({ path, node }, i) => {
+    const at = i * statWidth;
+    const isExecutable = ((stats[at + 5] ?? 0) & 0o100) !== 0;
+    if (stats[at] !== StatType.FILE || isExecutable !== node.executable) return;
+    repository.workingIndex.rememberWritten(path, [...stats.subarray(at + 1, at + 5)], node, clockMs);
   });
 }
 

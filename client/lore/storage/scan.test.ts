@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { lstatSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { workspaceFixture } from "../testing/builders.ts";
 import { WorkingIndex } from "./scan.ts";
 import { EntryKind } from "./trees.ts";
@@ -32,5 +34,48 @@ describe("working index", () => {
     const reloaded = new WorkingIndex(folder);
     reloaded.load();
     expect(reloaded.lookup("a.txt", stat) === undefined).toBe(isRacy);
+  });
+
+  it.each([
+    { times: "before the stamp", mtimeMs: 1_000.25, ctimeMs: 1_000.5, size: 5, isTrusted: true },
+    { times: "changed again at the stamp", mtimeMs: 1_000.25, ctimeMs: 2_000.5, size: 5, isTrusted: false },
+    { times: "written at the stamp", mtimeMs: 2_000.5, ctimeMs: 2_000.5, size: 5, isTrusted: false },
+    {
+      times: "before the stamp, other size",
+      mtimeMs: 1_000.25,
+      ctimeMs: 1_000.25,
+      size: 6,
+      isTrusted: false,
+    },
+  ])("trusts a file written $times only when no later edit can keep its times", (written) => {
+    const index = new WorkingIndex(fixture.folder());
+    const stat = [written.size, written.mtimeMs, written.ctimeMs, 42];
+    index.rememberWritten("a.txt", stat, node, 2_000.5);
+    expect(index.lookup("a.txt", stat) === node).toBe(written.isTrusted);
+    expect(index.isRacy("a.txt")).toBe(!written.isTrusted);
+  });
+
+  it.each([
+    { times: "before the stamp", mtimeMs: 1_000.25, isRacy: false },
+    { times: "at the stamp", mtimeMs: 2_000.5, isRacy: true },
+  ])(
+    "trusts a file read after a stamp of the file clock with times $times only then",
+    ({ mtimeMs, isRacy }) => {
+      const index = new WorkingIndex(fixture.folder());
+      index.remember("a.txt", [5, mtimeMs, mtimeMs, 42], node, 2_000.5);
+      expect(index.isRacy("a.txt")).toBe(isRacy);
+    },
+  );
+
+  it("looks at a written file that no batch looked at, and trusts it only while its metadata holds", () => {
+    const root = fixture.folder();
+    writeFileSync(join(root, "a.txt"), "hello");
+    const index = new WorkingIndex(fixture.folder());
+    const { size, mtimeMs, ctimeMs, ino } = lstatSync(join(root, "a.txt"));
+    index.rememberWritten("a.txt", [size, mtimeMs, ctimeMs, ino], node, Math.max(mtimeMs, ctimeMs) + 1);
+    expect(index.lookupNow(root, "a.txt")).toBe(node);
+    writeFileSync(join(root, "a.txt"), "hello, world");
+    expect(index.lookupNow(root, "a.txt")).toBeUndefined();
+    expect(index.lookupNow(root, "b.txt")).toBeUndefined();
   });
 });

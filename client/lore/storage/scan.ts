@@ -7,7 +7,9 @@ import {
   readdirSync,
   readFileSync,
   readlinkSync,
+  rmSync,
 } from "node:fs";
+import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import { LoreError, LoreReturnCode } from "../errors.ts";
 import { carriedBytes, FileChangedError, storeRead } from "./content.ts";
@@ -45,6 +47,18 @@ function isRecent(mtimeMs: number, ctimeMs: number, nowMs: number): boolean {
   const margin = mtimeMs % 1000 === 0 && ctimeMs % 1000 === 0 ? coarseMarginMs : racyMarginMs;
   return Math.max(mtimeMs, ctimeMs) >= nowMs - margin;
 }
+/**
+ * Whether an entry read or listed after the file system's clock showed `clockMs` (see `WorkingIndex.clock`)
+ * may still change without its times moving: any later change gets a time at or after the stamp, so only
+ * times at or after it can be shared with one. Whole-second times may come from another file system that
+ * truncates them, so they keep the margin.
+ */
+function mayChangeUnseen(mtimeMs: number, ctimeMs: number, clockMs: number | undefined): boolean {
+  if (clockMs === undefined || (mtimeMs % 1000 === 0 && ctimeMs % 1000 === 0))
+    return isRecent(mtimeMs, ctimeMs, Date.now());
+  return Math.max(mtimeMs, ctimeMs) >= clockMs;
+}
+
 /** Files up to this size keep their bytes in memory for a while after a scan read them. */
 const recentFileBytes = 256 * 1024;
 
@@ -124,14 +138,72 @@ export class WorkingIndex {
     return cached.node;
   }
 
-  /** Remembers a file's node with the metadata (size, mtimeMs, ctimeMs, ino) it was read with. */
-  remember(path: string, stat: readonly number[], node: Node): void {
+  /**
+   * `lookup` of a file that the batch of metadata did not look at (one new since the last scan, that the
+   * index learnt of as it was written): looked at now, when the index has a trusted entry for it.
+   */
+  lookupNow(root: string, path: string): Node | undefined {
+    if (this.entries.get(path)?.isRacy !== false) return undefined;
+    let stat;
+    try {
+      stat = lstatSync(join(root, path), { throwIfNoEntry: false });
+    } catch {
+      // Whatever changed on the way to it, reading the path finds out.
+      return undefined;
+    }
+    if (stat?.isFile() !== true) return undefined;
+    return this.lookup(path, [stat.size, stat.mtimeMs, stat.ctimeMs, stat.ino]);
+  }
+
+  /**
+   * The file system's clock now: the time a file made in the Lore folder gets (removed at once).
+   * Undefined when no file can be made there; entries then wait out the margin.
+   */
+  clock(): number | undefined {
+    const path = join(this.loreFolder, `.tmp-${randomUUID()}`);
+    let fd: number;
+    try {
+      fd = openSync(
+        path,
+        constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
+        0o600,
+      );
+    } catch {
+      return undefined;
+    }
+    try {
+      return fstatSync(fd).mtimeMs;
+    } finally {
+      closeSync(fd);
+      rmSync(path, { force: true });
+    }
+  }
+
+  /**
+   * Remembers a file's node with the metadata (size, mtimeMs, ctimeMs, ino) it was read with; `clockMs`, a
+   * `clock` taken before the read, lets it be trusted at once when its times lie before the stamp.
+   */
+  remember(path: string, stat: readonly number[], node: Node, clockMs?: number): void {
     const [size = 0, mtimeMs = 0, ctimeMs = 0, ino = 0] = stat;
-    const isRacy = isRecent(mtimeMs, ctimeMs, Date.now());
+    const isRacy = mayChangeUnseen(mtimeMs, ctimeMs, clockMs);
     this.entries.set(path, { size, mtimeMs, ctimeMs, ino, node, isRacy });
     // A racy entry is dropped when the file is read back, and the entry it replaces no longer matches the
     // file's metadata: writing the index for it alone would change nothing another process can use.
     if (!isRacy) this.isChanged = true;
+  }
+
+  /**
+   * Remembers a file that was just written with a node's bytes, with the metadata it had once in place
+   * (size, mtimeMs, ctimeMs, ino), without reading it back. `clockMs` is a `clock` taken after that
+   * metadata was: a file whose times lie before it cannot change without them moving. Any other is left
+   * to be read.
+   */
+  rememberWritten(path: string, stat: readonly number[], node: Node, clockMs: number | undefined): void {
+    if (clockMs === undefined) return;
+    const [size = 0, mtimeMs = 0, ctimeMs = 0, ino = 0] = stat;
+    if (size !== node.size || mayChangeUnseen(mtimeMs, ctimeMs, clockMs)) return;
+    this.entries.set(path, { size, mtimeMs, ctimeMs, ino, node, isRacy: false });
+    this.isChanged = true;
   }
 
   /** Whether a path's entry must be read again before it is trusted. */
@@ -318,7 +390,7 @@ interface Listing {
   folders: string[];
 }
 
-function listFolder(root: string, folder: string): Listing | undefined {
+function listFolder(root: string, folder: string, clockMs?: number): Listing | undefined {
   const absolute = folder === "" ? root : join(root, folder);
   const stat = lstatSync(absolute, { throwIfNoEntry: false });
   if (stat?.isDirectory() !== true) return undefined;
@@ -333,7 +405,7 @@ function listFolder(root: string, folder: string): Listing | undefined {
   const listing: Listing = {
     mtimeMs: stat.mtimeMs,
     ino: stat.ino,
-    isRacy: isRecent(stat.mtimeMs, stat.ctimeMs, Date.now()),
+    isRacy: mayChangeUnseen(stat.mtimeMs, stat.ctimeMs, clockMs),
     isLinkedRepository: false,
     files: [],
     symlinks: [],
@@ -421,6 +493,16 @@ export class WorkingScanner {
       tracked.has(path) ||
       (isFolder && trackedFolders.has(path)) ||
       (!isInIgnored && !ignore.isIgnored(path, isFolder));
+    // Taken before the first listing or read that needs it, so that what they find can be trusted at once.
+    let clockMs: number | undefined;
+    let isClocked = false;
+    const clock = (): number | undefined => {
+      if (!isClocked) clockMs = index.clock();
+      isClocked = true;
+      return clockMs;
+    };
+    // Whether a file was found that the batch of metadata lacks: the batch must then be made anew.
+    let isUnbatched = false;
     const queue = [""];
     for (let next = 0; next < queue.length; next++) {
       const folder = queue[next] ?? "";
@@ -434,7 +516,7 @@ export class WorkingScanner {
         stats[at] === StatType.FOLDER &&
         stats[at + 2] === known.mtimeMs &&
         stats[at + 4] === known.ino;
-      const listing = isTrusted ? known : listFolder(root, folder);
+      const listing = isTrusted ? known : listFolder(root, folder, clock());
       if (listing === undefined) continue;
       listings.set(folder, listing);
       if (folder !== "" && listing.isLinkedRepository) {
@@ -455,14 +537,18 @@ export class WorkingScanner {
       for (const path of listing.files) {
         if (!isKept(path, false, isInIgnored)) continue;
         const fileAt = statAt(path);
+        if (fileAt === -1) isUnbatched = true;
         const node =
-          fileAt !== -1 && stats[fileAt] === StatType.FILE
-            ? index.lookup(path, stats, fileAt + 1)
-            : undefined;
+          fileAt === -1
+            ? index.lookupNow(root, path)
+            : stats[fileAt] === StatType.FILE
+              ? index.lookup(path, stats, fileAt + 1)
+              : undefined;
         if (node === undefined) toRead.push(path);
         else nodes.set(path, node);
       }
     }
+    const readClockMs = toRead.length > 0 ? clock() : undefined;
     const reads = await this.pool.read(
       toRead.map((path) => join(root, path)),
       { keep: recentFileBytes, limits: this.limits },
@@ -472,7 +558,7 @@ export class WorkingScanner {
       if (!read.isFile) return;
       this.recent.put(read);
       const node = fileNode(read);
-      index.remember(path, read.stat, node);
+      index.remember(path, read.stat, node, readClockMs);
       nodes.set(path, node);
     });
     // With every listing as before, the same files exist as before (any entry added, removed or renamed
@@ -482,7 +568,7 @@ export class WorkingScanner {
       listings.size === this.listings.size &&
       [...listings].every(([folder, listing]) => this.listings.get(folder) === listing);
     this.listings = listings;
-    if (!isSameEntries || toRead.length > 0) {
+    if (!isSameEntries || toRead.length > 0 || isUnbatched) {
       const files = [...nodes].filter(([, node]) => node.kind === EntryKind.FILE).map(([path]) => path);
       index.retain(new Set(files));
       const statList = [...listings.keys(), ...files];
@@ -538,6 +624,7 @@ export class WorkingScanner {
         changed.add(path);
       }
     }
+    const clockMs = toRead.length > 0 ? this.index.clock() : undefined;
     const reads = await this.pool.read(
       toRead.map((i) => join(this.root, this.statList[i] ?? "")),
       { keep: recentFileBytes, limits: this.limits },
@@ -548,7 +635,7 @@ export class WorkingScanner {
       if (!read.isFile) return undefined;
       this.recent.put(read);
       const node = fileNode(read);
-      this.index.remember(path, read.stat, node);
+      this.index.remember(path, read.stat, node, clockMs);
       last.tree.nodes.set(path, node);
       last.racy[i] = this.index.isRacy(path) ? 1 : 0;
       changed.add(path);
@@ -610,6 +697,7 @@ export async function readNodes(
   // before giving up.
   let pending = toRead;
   for (let attempt = 1; pending.length > 0; attempt++) {
+    const clockMs = index.clock();
     const current = pending;
     const changed: string[] = [];
     await pool.read(
@@ -639,7 +727,7 @@ export async function readNodes(
             }
           }
           const node = fileNode(read);
-          index.remember(path, read.stat, node);
+          index.remember(path, read.stat, node, clockMs);
           result.set(path, node);
         },
       },
