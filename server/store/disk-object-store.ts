@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import { closeSync, constants, fstatSync, lstatSync, openSync, readdirSync, readSync } from "node:fs";
-import { lstat, mkdir, open, rename, rm } from "node:fs/promises";
+import { lstat, mkdir, open, rename, rm, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { AppError } from "../../client/shared/index.ts";
 import { hostedRepositoryId, objectDigest } from "./identifiers.ts";
@@ -14,7 +14,7 @@ const packSuffix = ".pack";
 const packMagic = Buffer.from("TPK1", "latin1");
 const entryBytes = 32 + 8 + 4;
 const footerBytes = 4 + packMagic.length;
-/** Pack bytes gathered before each write while a batch is written out. */
+/** Pack bytes handed to each gathering write while a batch is written out. */
 const writeChunkBytes = 4 * 1024 * 1024;
 /** Packs kept open for reading; the least recently read is closed beyond this. */
 const openPackLimit = 128;
@@ -54,6 +54,10 @@ async function syncFolder(folder: string): Promise<void> {
   } finally {
     await handle.close();
   }
+}
+
+async function writeWhole(handle: FileHandle, buffers: Uint8Array[], length: number): Promise<void> {
+  if ((await handle.writev(buffers)).bytesWritten !== length) throw new Error("A pack was written short.");
 }
 
 function readAt(fd: number, length: number, position: number): Buffer {
@@ -310,7 +314,7 @@ export class DiskObjectStore implements ObjectStore {
           chunk.push(bytes);
           chunkBytes += bytes.byteLength;
           if (chunkBytes >= writeChunkBytes) {
-            await handle.writeFile(Buffer.concat(chunk));
+            await writeWhole(handle, chunk, chunkBytes);
             chunk = [];
             chunkBytes = 0;
           }
@@ -318,7 +322,7 @@ export class DiskObjectStore implements ObjectStore {
         index.writeUInt32BE(pending.length, pending.length * entryBytes);
         packMagic.copy(index, pending.length * entryBytes + 4);
         chunk.push(index);
-        await handle.writeFile(Buffer.concat(chunk));
+        await writeWhole(handle, chunk, chunkBytes + index.length);
         await handle.sync();
       } finally {
         await handle.close();
