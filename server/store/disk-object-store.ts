@@ -223,7 +223,9 @@ export class DiskObjectStore implements ObjectStore {
       throw new AppError("OBJECT_TOO_LARGE", "The object is larger than the server accepts.");
     }
     const digest = sha256(object.bytes);
-    if (object.expected !== undefined && objectDigest(object.expected) !== digest) {
+    if (object.expected !== undefined && object.expected !== digest) {
+      // Only a digest other than the one just computed can be malformed, and is refused as such.
+      objectDigest(object.expected);
       throw new AppError("OBJECT_MISMATCH", "The object does not match its ID.");
     }
     return digest;
@@ -281,7 +283,7 @@ export class DiskObjectStore implements ObjectStore {
   async putMany(repositoryId: string, objects: readonly ObjectToStore[]): Promise<ObjectDigest[]> {
     const repository = hostedRepositoryId(repositoryId);
     const digests = objects.map((object) => this.digestOf(object));
-    const absent = new Set(await this.missing(repository, digests));
+    const absent = new Set(this.absent(repository, digests));
     const pending: { digest: ObjectDigest; bytes: Uint8Array }[] = [];
     for (const [at, digest] of digests.entries())
       if (absent.delete(digest)) pending.push({ digest, bytes: objects[at]?.bytes ?? new Uint8Array() });
@@ -342,13 +344,13 @@ export class DiskObjectStore implements ObjectStore {
   }
 
   missing(repositoryId: string, digests: readonly ObjectDigest[]): Promise<ObjectDigest[]> {
-    return Promise.resolve().then(() => this.absent(repositoryId, digests));
+    return Promise.resolve().then(() =>
+      this.absent(hostedRepositoryId(repositoryId), digests.map(objectDigest)),
+    );
   }
 
-  /** Every lookup here is answered from memory or by a quick synchronous look at the folder. */
-  private absent(repositoryId: string, digests: readonly ObjectDigest[]): ObjectDigest[] {
-    const repository = hostedRepositoryId(repositoryId);
-    const checked = digests.map(objectDigest);
+  /** Of checked digests, those not stored: answered from memory or by a quick synchronous look at the folder. */
+  private absent(repository: string, checked: readonly ObjectDigest[]): ObjectDigest[] {
     const known = this.packs(repository, false).objects;
     let absent = checked.filter((digest) => !known.has(digest));
     if (absent.length > 0) absent = this.withoutLoose(repository, absent);
