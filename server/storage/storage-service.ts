@@ -67,11 +67,7 @@ const hex64 = /^[0-9a-f]{64}$/;
 const hex32 = /^[0-9a-f]{32}$/;
 /** Files from this size on are stored as fragment lists. */
 const fragmentedFrom = 1024 * 1024;
-/**
- * Objects stored, and read, at once. Each stored object is flushed on its own, so many in flight let the
- * file system commit their flushes together.
- */
-const parallelWrites = 256;
+/** Objects read at once. */
 const parallelReads = 64;
 
 function invalid(message: string): Refusal {
@@ -273,20 +269,17 @@ export function storageImplementation(stores: StorageStores): UntypedServiceImpl
     return absent;
   };
 
-  /** Writes a batch of objects out in order; a refusal stops before what follows it is written. */
+  /** Writes a batch of objects out together; a refusal of any stops the batch before anything is written. */
   const writeBatch = async (repositoryId: string, batch: WireObject[]): Promise<number> => {
     const checked = batch.map((object) => {
       const payload = Buffer.isBuffer(object.payload) ? object.payload : Buffer.from(object.payload);
       const id = checkSentObject(Buffer.from(object.id), { kind: object.kind, payload });
       return { id, bytes: storedBytes({ kind: object.kind, payload }) };
     });
-    for (let at = 0; at < checked.length; at += parallelWrites) {
-      await Promise.all(
-        checked.slice(at, at + parallelWrites).map(async ({ id, bytes }) => {
-          await stores.objects.put(repositoryId, bytes, id);
-        }),
-      );
-    }
+    await stores.objects.putMany(
+      repositoryId,
+      checked.map(({ id, bytes }) => ({ bytes, expected: id })),
+    );
     return checked.length;
   };
 
