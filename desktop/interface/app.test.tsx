@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
-import userEvent from "@testing-library/user-event";
+import { userEvent } from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { App } from "./app.tsx";
 import {
@@ -29,7 +29,9 @@ function start(bridge: ScriptedBridge) {
 }
 
 async function idle(): Promise<void> {
-  await waitFor(() => expect(screen.getByText("Ready")).toBeTruthy());
+  await waitFor(() => {
+    expect(screen.getByText("Ready")).toBeTruthy();
+  });
 }
 
 beforeEach(() => {
@@ -56,7 +58,7 @@ describe("start-up", () => {
   it.each([
     [
       "initial fails inside the main process",
-      (bridge: ScriptedBridge) =>
+      (bridge: ScriptedBridge) => {
         bridge.answer("initial", () =>
           ok({
             snapshot: null,
@@ -64,29 +66,36 @@ describe("start-up", () => {
             workspaces: [],
             error: { code: "CLI_NOT_RUNNING", message: "Start it." },
           }),
-        ),
+        );
+      },
       "Start it. (CLI_NOT_RUNNING)",
     ],
     [
       "initial answers a failure",
-      (bridge: ScriptedBridge) =>
-        bridge.answer("initial", () => failed("BUSY", "Finish the recording first.")),
+      (bridge: ScriptedBridge) => {
+        bridge.answer("initial", () => failed("BUSY", "Finish the recording first."));
+      },
       "Finish the recording first. (BUSY)",
     ],
     [
       "initial cannot be called",
-      (bridge: ScriptedBridge) => bridge.answer("initial", () => Promise.reject(new Error("gone"))),
+      (bridge: ScriptedBridge) => {
+        bridge.answer("initial", () => Promise.reject(new Error("gone")));
+      },
       "Unable to connect to the desktop process. Restart Tovrin.",
     ],
     [
       "settings answers a failure",
-      (bridge: ScriptedBridge) =>
-        bridge.answer("settings", () => failed("UNTRUSTED_CALLER", "This operation is unavailable.")),
+      (bridge: ScriptedBridge) => {
+        bridge.answer("settings", () => failed("UNTRUSTED_CALLER", "This operation is unavailable."));
+      },
       "This operation is unavailable. (UNTRUSTED_CALLER)",
     ],
     [
       "settings cannot be called",
-      (bridge: ScriptedBridge) => bridge.answer("settings", () => Promise.reject(new Error("gone"))),
+      (bridge: ScriptedBridge) => {
+        bridge.answer("settings", () => Promise.reject(new Error("gone")));
+      },
       "Unable to read settings.",
     ],
   ])("when %s, shows the welcome view and the failure", async (_case, script, text) => {
@@ -107,9 +116,7 @@ describe("start-up", () => {
     expect(screen.getByRole("heading", { level: 1, name: "atlas" })).toBeTruthy();
     expect(screen.getByText("Local copy: /work/projects/atlas")).toBeTruthy();
     expect(screen.getByRole("button", { name: "Branch: main" }).getAttribute("aria-expanded")).toBe("false");
-    expect((screen.getByRole("button", { name: "Working offline" }) as HTMLButtonElement).disabled).toBe(
-      true,
-    );
+    expect(screen.getByRole<HTMLButtonElement>("button", { name: "Working offline" }).disabled).toBe(true);
   });
 });
 
@@ -124,8 +131,12 @@ describe("banners", () => {
     const answer = held<unknown>();
     bridge.answer("initial", () => answer.promise);
     start(bridge);
-    await waitFor(() => expect(screen.getByText("Opening local copy")).toBeTruthy());
-    act(() => bridge.pushProgress(report));
+    await waitFor(() => {
+      expect(screen.getByText("Opening local copy")).toBeTruthy();
+    });
+    act(() => {
+      bridge.pushProgress(report);
+    });
     expect(screen.getByText(text)).toBeTruthy();
     answer.release(ok({ snapshot: null, workspaces: [], recovery: false }));
     await idle();
@@ -140,7 +151,9 @@ describe("banners", () => {
     start(bridge);
     await idle();
     expect(screen.getByRole("alert").textContent).toContain("Broken. (X)");
-    act(() => bridge.pushAppUpdate({ required: true, status: "error" }));
+    act(() => {
+      bridge.pushAppUpdate({ required: true, status: "error" });
+    });
     const alerts = screen.getAllByRole("alert");
     expect(alerts).toHaveLength(1);
     expect(alerts[0]?.textContent).toContain("You need to update Tovrin.");
@@ -239,7 +252,7 @@ describe("catalog", () => {
     await idle();
     await user.click(screen.getByRole("button", { name: "New repository" }));
     await idle();
-    const create = screen.getByRole("button", { name: "Create repository" }) as HTMLButtonElement;
+    const create = screen.getByRole<HTMLButtonElement>("button", { name: "Create repository" });
     expect(create.disabled).toBe(true);
     await user.type(screen.getByRole("textbox", { name: "Repository name" }), "  Atlas ");
     expect(create.disabled).toBe(false);
@@ -254,9 +267,7 @@ describe("catalog", () => {
     expect(screen.getByRole("alert").textContent).toBe("The repository was not finished. (CREATE_FAILED)");
     expect(screen.getByText(/Creation of Atlas is unfinished\./)).toBeTruthy();
     expect(screen.getByRole("button", { name: "Retry creation" })).toBeTruthy();
-    expect((screen.getByRole("button", { name: "Create repository" }) as HTMLButtonElement).disabled).toBe(
-      true,
-    );
+    expect(screen.getByRole<HTMLButtonElement>("button", { name: "Create repository" }).disabled).toBe(true);
   });
 
   it.each([
@@ -290,13 +301,21 @@ describe("window targets", () => {
     start(bridge);
     await idle();
     bridge.answer("initial", () => ok({ snapshot: other, workspaces: [entryFor(other)], recovery: false }));
-    act(() => bridge.signalTarget());
-    await waitFor(() => expect(screen.getByText("Local copy: /work/projects/zephyr")).toBeTruthy());
+    act(() => {
+      bridge.signalTarget();
+    });
+    await waitFor(() => {
+      expect(screen.getByText("Local copy: /work/projects/zephyr")).toBeTruthy();
+    });
     await idle();
-    act(() => bridge.signalTarget());
+    act(() => {
+      bridge.signalTarget();
+    });
     await idle();
     expect(bridge.calls.filter((call) => call.operation === "initial")).toHaveLength(2);
-    expect(bridge.runs("history").filter((command) => command.limit === 1)).toHaveLength(2);
+    expect(
+      bridge.runs("history").filter((command) => "limit" in command && command.limit === 1),
+    ).toHaveLength(2);
     expect(screen.getByRole("button", { name: /^Commit 2/, pressed: true })).toBeTruthy();
     expect(screen.getByText("Viewing commit")).toBeTruthy();
   });
@@ -305,8 +324,8 @@ describe("window targets", () => {
     const bridge = installScriptedBridge();
     bridge.answer("takeTarget", () => ({ workspace: "/elsewhere" }));
     start(bridge);
-    await waitFor(() =>
-      expect(screen.getByRole("alert").textContent).toBe("Tovrin could not open that workspace."),
-    );
+    await waitFor(() => {
+      expect(screen.getByRole("alert").textContent).toBe("Tovrin could not open that workspace.");
+    });
   });
 });

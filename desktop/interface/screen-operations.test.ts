@@ -2,22 +2,26 @@ import { describe, expect, it } from "vitest";
 import type { WorkspaceCommand } from "../../client/shared/index.ts";
 import { createOperationQueue } from "./operation-queue.ts";
 import { createScreenOperations } from "./screen-operations.ts";
-import { createScreenStore, initialScreenState, type ScreenState } from "./screen-store.ts";
+import { createScreenStore, initialScreenState, type PageStorage, type ScreenState } from "./screen-store.ts";
 import { failed, installScriptedBridge, ok, type ScriptedBridge } from "./testing/scripted-bridge.ts";
 import { makeSnapshot } from "./testing/workspace-builders.ts";
 
 const guard = { expectedBranch: "b".repeat(32), expectedRevision: "a".repeat(64) };
-const memory = (): Storage => {
+const memory = (): PageStorage => {
   const values = new Map<string, string>();
   return {
-    getItem: (key: string) => values.get(key) ?? null,
-    setItem: (key: string, value: string) => values.set(key, value),
-  } as Storage;
+    getItem: (key) => values.get(key) ?? null,
+    setItem: (key, value) => {
+      values.set(key, value);
+    },
+  };
 };
 
 function screenWith(bridge: ScriptedBridge, patch: Partial<ScreenState> = {}) {
   const store = createScreenStore({ ...initialScreenState(memory()), ...patch });
-  const queue = createOperationQueue((operationBusy) => store.update({ operationBusy }));
+  const queue = createOperationQueue((operationBusy) => {
+    store.update({ operationBusy });
+  });
   return { store, operations: createScreenOperations(bridge.bridge, store, queue) };
 }
 
