@@ -1,5 +1,5 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useEffect, useRef, useState, type KeyboardEvent } from "react";
+import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from "react";
 import { localDateTime, shortId } from "./format.ts";
 import { graphDrawing, rowHeight, type GraphSegment } from "./graph-layout.ts";
 import type { BranchPointer, GraphRow } from "./model.ts";
@@ -83,7 +83,7 @@ export function HistoryList({
     estimateSize: () => rowHeight,
     overscan: 8,
   });
-  const drawing = graphDrawing(rows, graph, workingRevision);
+  const drawing = useMemo(() => graphDrawing(rows, graph, workingRevision), [rows, graph, workingRevision]);
   const active = Math.min(focusIndex, Math.max(0, rows.length - 1));
 
   useEffect(() => {

@@ -8,6 +8,7 @@ export interface ScreenActions {
   openRepositories: () => void;
   openSettings: () => void;
   setTools: (tools: ToolSection) => void;
+  closeTools: () => void;
   toggleBranchTools: () => void;
   toggleAssistant: () => void;
   closeAssistant: () => void;
@@ -34,6 +35,9 @@ export function createScreenActions(
       store.update({ view: "settings" });
       void operations.configureCli("status");
       void operations.configureAgentSkills({ action: "status" });
+    },
+    closeTools: () => {
+      store.update({ tools: null });
     },
     setTools: (tools) => {
       store.update({ tools });

@@ -98,13 +98,11 @@ export function initialScreenState(storage: PageStorage): ScreenState {
   };
 }
 
-function systemTimezone(): string {
-  return Intl.DateTimeFormat().resolvedOptions().timeZone;
-}
-
 /** Creates the store around an initial state. */
 export function createScreenStore(initial: ScreenState): ScreenStore {
   let state = initial;
+  // Resolving the time zone builds a formatter, which is too slow to do on every redraw; it is read once.
+  const timezone = Intl.DateTimeFormat().resolvedOptions().timeZone;
   const listeners = new Set<() => void>();
   const context: ApplicationContext = {
     snapshot: null,
@@ -121,6 +119,9 @@ export function createScreenStore(initial: ScreenState): ScreenStore {
     get: () => state,
     update(patch) {
       const change = typeof patch === "function" ? patch(state) : patch;
+      // An update that changes nothing is not announced, so nothing redraws for it.
+      if (Object.entries(change).every(([key, value]) => Object.is(state[key as keyof ScreenState], value)))
+        return;
       state = { ...state, ...change };
       for (const listener of listeners) listener();
     },
@@ -139,7 +140,7 @@ export function createScreenStore(initial: ScreenState): ScreenStore {
         connected: state.cloud.currentRepository !== undefined,
         signedIn: state.cloud.account !== null,
         time: new Date().toISOString(),
-        timezone: systemTimezone(),
+        timezone,
       });
     },
   };

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from "react";
+import { memo, useEffect, useMemo, useRef, useState } from "react";
 import type {
   BranchRecord,
   Comparison,
@@ -80,7 +80,7 @@ const historyLimitMost = 500;
  * The main view of an open workspace. The screen creates a new one whenever the workspace's path or branch
  * changes, so every field starts from its initial value then.
  */
-export function Workbench(props: WorkbenchProps) {
+export const Workbench = memo(function Workbench(props: WorkbenchProps) {
   const { snapshot, connected, suspended, run, seed, storage } = props;
   const [context, setContext] = useState<SelectionContext>({ kind: "working" });
   const [scope, setScope] = useState<WorkingScope>("changed");
@@ -507,4 +507,4 @@ export function Workbench(props: WorkbenchProps) {
       ) : null}
     </div>
   );
-}
+});

@@ -1,0 +1,63 @@
+// The page as the benchmark and the screenshots see it: the real App over a scripted bridge that answers like a
+// signed-out service with one large workspace. `#empty` starts without a workspace.
+import { createRoot } from "react-dom/client";
+import { App } from "../../desktop/interface/app.tsx";
+import { installScriptedBridge, ok } from "../../desktop/interface/testing/scripted-bridge.ts";
+import { makeSnapshot } from "../../desktop/interface/testing/workspace-builders.ts";
+import { ancestry, generateHistory } from "./generated-history.ts";
+
+const history = generateHistory(500, 20);
+const main = history.branches[0];
+const snapshot = makeSnapshot({
+  path: "/Users/ada/Projects/harbour-game",
+  branch: "main",
+  branchId: main?.id ?? "",
+  revision: main?.revision ?? "",
+  localRevision: main?.revision ?? "",
+  history: ancestry(history, main?.revision ?? "", 50),
+  changes: [
+    { path: "Assets/Harbour/water.mat", size: 18_220, action: "KEEP", staged: true, dirty: false },
+    { path: "Assets/Harbour/dock.fbx", size: 4_200_112, action: "ADD", staged: false, dirty: false },
+  ],
+});
+const empty = location.hash === "#empty";
+const bridge = installScriptedBridge(empty ? null : snapshot);
+bridge.answer("initial", () =>
+  ok({
+    snapshot: empty ? null : snapshot,
+    recovery: false,
+    workspaces: [
+      {
+        id: "w1",
+        path: snapshot.path,
+        loreId: snapshot.repositoryId,
+        branch: "main",
+        changedFiles: 2,
+        connection: "signed-out",
+      },
+      {
+        id: "w2",
+        path: "/Users/ada/Projects/ferry-cutscenes",
+        branch: "edit-pass",
+        changedFiles: 0,
+        scannedAt: 1_766_100_000_000,
+        connection: "signed-out",
+      },
+    ],
+  }),
+);
+bridge.answerRun("branches", () => ok(history.branches));
+bridge.answerRun("history", (command) =>
+  ok({
+    revisions: ancestry(history, "revision" in command ? command.revision : "", 500),
+    limit: 500,
+    more: false,
+  }),
+);
+localStorage.setItem(
+  `branches:${snapshot.repositoryId}`,
+  JSON.stringify(history.branches.map((branch) => `local:${branch.id}`)),
+);
+
+const root = document.getElementById("root");
+if (root !== null) createRoot(root).render(<App />);

@@ -1,0 +1,160 @@
+// The page in real Chromium, from a production build over a scripted bridge: `npm run bench:page`.
+// Prints the time until the workbench with a 500-revision, 20-lane history is interactive, and the work per
+// frame while its history list is scrolled; saves screenshots under out/.
+import { createServer } from "node:http";
+import { mkdirSync, readFileSync, existsSync } from "node:fs";
+import { extname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { AddressInfo } from "node:net";
+import react from "@vitejs/plugin-react";
+import { chromium, type Page } from "playwright-core";
+import { build } from "vite";
+
+const root = fileURLToPath(new URL(".", import.meta.url));
+const outDir = resolve("out/bench-page");
+const shots = resolve("out");
+const types: Record<string, string> = {
+  ".html": "text/html",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".svg": "image/svg+xml",
+};
+
+await build({ root, logLevel: "warn", plugins: [react()], build: { outDir, emptyOutDir: true } });
+
+const server = createServer((request, response) => {
+  const path = join(
+    outDir,
+    new URL(request.url ?? "/", "http://localhost").pathname.replace(/\/$/, "/index.html"),
+  );
+  if (!path.startsWith(outDir) || !existsSync(path)) {
+    response.writeHead(404).end();
+    return;
+  }
+  response
+    .writeHead(200, { "content-type": types[extname(path)] ?? "application/octet-stream" })
+    .end(readFileSync(path));
+});
+await new Promise<void>((listening) => server.listen(0, "127.0.0.1", listening));
+const address = `http://127.0.0.1:${String((server.address() as AddressInfo).port)}/`;
+
+/** tsx names the functions it compiles through a helper that the page lacks; functions sent to the page need it. */
+async function openPage(): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+  await page.addInitScript("globalThis.__name = (target) => target;");
+  await page.addInitScript(interactiveProbe);
+  return page;
+}
+
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM ?? "/usr/bin/chromium",
+  args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
+});
+
+/**
+ * Watches the document from its first moment and records when the drawing holds all 500 rows and the rows accept
+ * clicks. It reads no layout, so watching costs the page nothing measurable.
+ */
+const interactiveProbe = `
+  new MutationObserver((_, observer) => {
+    const drawing = document.querySelector('[aria-label="Commit ancestry"]');
+    const row = document.querySelector(".history-row");
+    if (drawing !== null && drawing.style.height === String(96 * 500) + "px" && row !== null && !row.disabled) {
+      globalThis.__interactiveAt = performance.now();
+      observer.disconnect();
+    }
+  }).observe(document, { subtree: true, childList: true, attributes: true });
+`;
+
+/** Milliseconds from navigation start until the workbench is interactive. */
+async function timeToInteractive(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(
+    () => (globalThis as { __interactiveAt?: number }).__interactiveAt,
+  );
+  return (await handle.jsonValue()) ?? Number.NaN;
+}
+
+/** Scrolls the history list in steps and measures each step's script, render and layout work inside its frame. */
+async function scrollWork(
+  page: Page,
+): Promise<{ steps: number; max: number; p95: number; mean: number; over16: number }> {
+  return page.evaluate(
+    () =>
+      new Promise((done) => {
+        const scroller = document.querySelector<HTMLElement>(".history-scroll");
+        if (scroller === null) throw new Error("no history list");
+        const work: number[] = [];
+        const step = (): void => {
+          const started = performance.now();
+          scroller.scrollTop += 420;
+          scroller.dispatchEvent(new Event("scroll"));
+          scroller.querySelector(".history-item:last-child")?.getBoundingClientRect();
+          work.push(performance.now() - started);
+          if (scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1)
+            requestAnimationFrame(step);
+          else {
+            const sorted = [...work].sort((a, b) => a - b);
+            done({
+              steps: work.length,
+              max: sorted.at(-1) ?? 0,
+              p95: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
+              mean: work.reduce((sum, value) => sum + value, 0) / work.length,
+              over16: work.filter((value) => value > 16).length,
+            });
+          }
+        };
+        requestAnimationFrame(step);
+      }),
+  );
+}
+
+try {
+  mkdirSync(shots, { recursive: true });
+  const runs: number[] = [];
+  let scrolling = { steps: 0, max: 0, p95: 0, mean: 0, over16: 0 };
+  for (let run = 0; run < 5; run += 1) {
+    const page = await openPage();
+    await page.goto(address);
+    runs.push(await timeToInteractive(page));
+    if (run === 0) {
+      await page.screenshot({ path: join(shots, "page-workbench.png") });
+      await page
+        .getByRole("button", { name: /^Merge branch/ })
+        .first()
+        .click();
+      await page.screenshot({ path: join(shots, "page-workbench-commit.png") });
+      await page.getByRole("button", { name: "Branches shown" }).click();
+      await page.screenshot({ path: join(shots, "page-branches-shown.png") });
+      await page.keyboard.press("Escape");
+    }
+    if (run === 4) scrolling = await scrollWork(page);
+    await page.close();
+  }
+  const welcome = await openPage();
+  await welcome.goto(`${address}#empty`);
+  await welcome.getByRole("heading", { name: "Bring your project aboard." }).waitFor();
+  await welcome.screenshot({ path: join(shots, "page-welcome.png") });
+  await welcome.getByRole("button", { name: "All repositories" }).click();
+  await welcome.getByRole("heading", { name: "Your repositories" }).waitFor();
+  await welcome.screenshot({ path: join(shots, "page-catalog.png") });
+  await welcome.getByRole("button", { name: "Settings" }).click();
+  await welcome.getByRole("heading", { name: "Sharing" }).waitFor();
+  await welcome.screenshot({ path: join(shots, "page-settings.png") });
+  await welcome.emulateMedia({ colorScheme: "light" });
+  await welcome.screenshot({ path: join(shots, "page-settings-light.png") });
+
+  const sorted = [...runs].sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)] ?? 0;
+  console.log("page (production build, headless Chromium, scripted bridge; 500 revisions, 20 branches)");
+  console.log(
+    `  workbench interactive after navigation: median ${median.toFixed(1)} ms of ${String(runs.length)} runs (target < 100 ms)`,
+  );
+  console.log(`  runs: ${runs.map((value) => value.toFixed(1)).join(", ")} ms`);
+  console.log(
+    `  scrolling ${String(scrolling.steps)} steps of 420 px: work per frame mean ${scrolling.mean.toFixed(2)} ms, p95 ${scrolling.p95.toFixed(2)} ms, max ${scrolling.max.toFixed(2)} ms, ${String(scrolling.over16)} over 16 ms (target 0)`,
+  );
+  console.log(`  screenshots in ${shots}`);
+} finally {
+  await browser.close();
+  server.close();
+}
