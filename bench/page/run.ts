@@ -40,7 +40,7 @@ const address = `http://127.0.0.1:${String((server.address() as AddressInfo).por
 
 /** tsx names the functions it compiles through a helper that the page lacks; functions sent to the page need it. */
 async function openPage(): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
+  const page = await browser.newPage({ viewport: { width: 1440, height: 900 }, colorScheme: "dark" });
   await page.addInitScript("globalThis.__name = (target) => target;");
   await page.addInitScript(interactiveProbe);
   return page;

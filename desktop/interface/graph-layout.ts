@@ -9,6 +9,16 @@ export function laneX(lane: number): number {
   return 12 + 14 * lane;
 }
 
+/** The drawing's width: room for the widest lane of the whole graph, rows and edges alike. */
+export function graphWidth(graph: readonly GraphRow[]): number {
+  let widest = 0;
+  for (const row of graph) {
+    widest = Math.max(widest, row.lane);
+    for (const edge of row.edges) widest = Math.max(widest, edge.lane);
+  }
+  return Math.max(36, 14 * (widest + 2));
+}
+
 /** A straight line of the drawing; `title` is set on the piece drawn in the row where the line starts. */
 export interface GraphSegment {
   key: string;
@@ -38,11 +48,6 @@ export function graphDrawing(
   graph: readonly GraphRow[],
   workingRevision: string,
 ): GraphDrawing {
-  let widest = 0;
-  for (const row of graph) {
-    widest = Math.max(widest, row.lane);
-    for (const edge of row.edges) widest = Math.max(widest, edge.lane);
-  }
   const index = new Map(active.map((row, position) => [row.revision.id, position]));
   const bands: GraphSegment[][] = active.map(() => []);
   const place = (segment: GraphSegment): void => {
@@ -76,5 +81,5 @@ export function graphDrawing(
       place({ key: "working", x1: 12, y1: -10, x2: x, y2: y, dashed: true });
     return { x, y };
   });
-  return { width: Math.max(36, 14 * (widest + 2)), height: rowHeight * active.length, dots, bands };
+  return { width: graphWidth(graph), height: rowHeight * active.length, dots, bands };
 }

@@ -2,7 +2,9 @@ import type { RevisionRecord, WorkspaceSnapshot } from "../../../client/shared/i
 
 /** A revision ID made of one repeated hexadecimal character, or of a number padded with zeros. */
 export function revisionId(seed: string | number): string {
-  return typeof seed === "number" ? seed.toString(16).padStart(64, "a") : seed.repeat(64).slice(0, 64);
+  return typeof seed === "number"
+    ? seed.toString(16).padStart(4, "0").padEnd(64, "a")
+    : seed.repeat(64).slice(0, 64);
 }
 
 /** A revision record with the given parents. */
