@@ -1,6 +1,9 @@
 // The page as the benchmark and the screenshots see it: the real App over a scripted bridge that answers like a
 // signed-out service with one large workspace. `#empty` starts without a workspace.
 import { createRoot } from "react-dom/client";
+
+// Module code runs after every import has been evaluated, so this marks the moment the page's script is ready.
+performance.mark("page-script");
 import { App } from "../../desktop/interface/app.tsx";
 import { installScriptedBridge, ok } from "../../desktop/interface/testing/scripted-bridge.ts";
 import { makeSnapshot } from "../../desktop/interface/testing/workspace-builders.ts";

@@ -57,6 +57,7 @@ const browser = await chromium.launch({
  */
 const interactiveProbe = `
   new MutationObserver((_, observer) => {
+    globalThis.__workbenchAt ??= document.querySelector(".workbench") === null ? undefined : performance.now();
     const drawing = document.querySelector('[aria-label="Commit ancestry"]');
     const row = document.querySelector(".history-row");
     if (drawing !== null && drawing.style.height === String(96 * 500) + "px" && row !== null && !row.disabled) {
@@ -66,12 +67,26 @@ const interactiveProbe = `
   }).observe(document, { subtree: true, childList: true, attributes: true });
 `;
 
-/** Milliseconds from navigation start until the workbench is interactive. */
-async function timeToInteractive(page: Page): Promise<number> {
-  const handle = await page.waitForFunction(
-    () => (globalThis as { __interactiveAt?: number }).__interactiveAt,
-  );
-  return (await handle.jsonValue()) ?? Number.NaN;
+interface Startup {
+  /** From navigation start. */
+  navigation: number;
+  /** From the moment the page's script has loaded. */
+  script: number;
+  /** From the workbench's first render, with the snapshot's 50 revisions. */
+  workbench: number;
+}
+
+/** How long until the workbench is interactive, from three starting points. */
+async function timeToInteractive(page: Page): Promise<Startup> {
+  await page.waitForFunction(() => (globalThis as { __interactiveAt?: number }).__interactiveAt);
+  return page.evaluate(() => {
+    const { __interactiveAt: at = Number.NaN, __workbenchAt: workbench = Number.NaN } = globalThis as {
+      __interactiveAt?: number;
+      __workbenchAt?: number;
+    };
+    const script = performance.getEntriesByName("page-script")[0]?.startTime ?? Number.NaN;
+    return { navigation: at, script: at - script, workbench: at - workbench };
+  });
 }
 
 /** Scrolls the history list in steps and measures each step's script, render and layout work inside its frame. */
@@ -110,7 +125,7 @@ async function scrollWork(
 
 try {
   mkdirSync(shots, { recursive: true });
-  const runs: number[] = [];
+  const runs: Startup[] = [];
   let scrolling = { steps: 0, max: 0, p95: 0, mean: 0, over16: 0 };
   for (let run = 0; run < 5; run += 1) {
     const page = await openPage();
@@ -143,13 +158,19 @@ try {
   await welcome.emulateMedia({ colorScheme: "light" });
   await welcome.screenshot({ path: join(shots, "page-settings-light.png") });
 
-  const sorted = [...runs].sort((a, b) => a - b);
-  const median = sorted[Math.floor(sorted.length / 2)] ?? 0;
+  const median = (key: keyof Startup): string => {
+    const sorted = runs.map((run) => run[key]).sort((a, b) => a - b);
+    return (sorted[Math.floor(sorted.length / 2)] ?? Number.NaN).toFixed(1);
+  };
   console.log("page (production build, headless Chromium, scripted bridge; 500 revisions, 20 branches)");
   console.log(
-    `  workbench interactive after navigation: median ${median.toFixed(1)} ms of ${String(runs.length)} runs (target < 100 ms)`,
+    `  workbench with all 500 rows interactive, median of ${String(runs.length)} runs (target < 100 ms):`,
   );
-  console.log(`  runs: ${runs.map((value) => value.toFixed(1)).join(", ")} ms`);
+  console.log(`    from its first render (50 revisions)  ${median("workbench")} ms`);
+  console.log(`    from the page script's start          ${median("script")} ms`);
+  console.log(
+    `    from navigation start                 ${median("navigation")} ms (includes loading the bundle)`,
+  );
   console.log(
     `  scrolling ${String(scrolling.steps)} steps of 420 px: work per frame mean ${scrolling.mean.toFixed(2)} ms, p95 ${scrolling.p95.toFixed(2)} ms, max ${scrolling.max.toFixed(2)} ms, ${String(scrolling.over16)} over 16 ms (target 0)`,
   );
