@@ -329,3 +329,123 @@ describe("window targets", () => {
     });
   });
 });
+
+describe("top bar", () => {
+  const repository = signedIn.repositories[0]?.id ?? "";
+  const tip = revisionId(3);
+  const observation = (patch: object) => ({
+    repositoryId: "c".repeat(32),
+    branchId: "b".repeat(32),
+    localRevision: tip,
+    revision: tip,
+    localAhead: false,
+    remoteAhead: false,
+    branchExists: true,
+    checkedAt: Date.now(),
+    ...patch,
+  });
+
+  it.each([
+    ["up to date", { remote: observation({}) }, {}, "Up to date", true, { action: "check" }],
+    [
+      "unshared, releasing locks",
+      { remote: observation({ branchExists: false }) },
+      { unlock: true },
+      "Share commits",
+      true,
+      { action: "upload", unlock: true },
+    ],
+    [
+      "server ahead",
+      { remote: observation({ revision: revisionId(9), remoteAhead: true }) },
+      {},
+      "Get updates",
+      true,
+      { action: "update" },
+    ],
+    ["unchecked", {}, {}, "Check sharing status", true, { action: "check" }],
+    [
+      "merging",
+      { remote: observation({}), merge: { revision: revisionId(9), source: "local", conflicts: [] } },
+      {},
+      "Up to date",
+      false,
+      null,
+    ],
+    ["in recovery", { remote: observation({}) }, { recovery: true }, "Up to date", false, null],
+  ])(
+    "when %s, the sharing button reads and sends as the sharing state says",
+    async (_case, snapshotPatch, screenPatch, label, enabled, command) => {
+      const snapshot = makeSnapshot(snapshotPatch);
+      const bridge = installScriptedBridge(snapshot);
+      const recovery = "recovery" in screenPatch;
+      bridge.answer("initial", () =>
+        ok({ snapshot, workspaces: [entryFor(snapshot)], recovery, currentRepository: repository }),
+      );
+      bridge.answer("cloud", () => ok({ ...signedIn, currentRepository: repository }));
+      const { user } = start(bridge);
+      await idle();
+      if ("unlock" in screenPatch) {
+        await user.click(screen.getByRole("button", { name: "Repository tools" }));
+        await user.click(screen.getByRole("checkbox", { name: "Release my locks on shared files" }));
+      }
+      const button = screen.getByRole<HTMLButtonElement>("button", { name: label });
+      expect(button.disabled).toBe(!enabled);
+      if (command === null) return;
+      await user.click(button);
+      await idle();
+      expect(bridge.calls.filter((call) => call.operation === "cloud").at(-1)?.argument).toEqual(command);
+    },
+  );
+
+  it("opens the branch tools for a diverged branch instead of sending anything", async () => {
+    const snapshot = makeSnapshot({
+      remote: observation({ revision: revisionId(9), localAhead: true, remoteAhead: true }),
+    });
+    const bridge = installScriptedBridge(snapshot);
+    bridge.answer("initial", () =>
+      ok({ snapshot, workspaces: [], recovery: false, currentRepository: repository }),
+    );
+    bridge.answer("cloud", () => ok({ ...signedIn, currentRepository: repository }));
+    const { user } = start(bridge);
+    await idle();
+    const sent = bridge.calls.length;
+    await user.click(screen.getByRole("button", { name: "Review and merge" }));
+    expect(screen.getByRole("region", { name: "Branch tools" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Branch: main" }).getAttribute("aria-expanded")).toBe("true");
+    expect(bridge.calls.length).toBe(sent);
+    await user.click(screen.getByRole("button", { name: "Close tools" }));
+    expect(screen.queryByRole("region", { name: "Branch tools" })).toBeNull();
+  });
+
+  it("closes the repository tools with Escape and returns the focus to their title", async () => {
+    const { user } = start(installScriptedBridge(makeSnapshot()));
+    await idle();
+    const title = screen.getByRole("button", { name: "Repository tools" });
+    await user.click(title);
+    await user.click(screen.getByRole("button", { name: "Local-copy settings" }));
+    expect(screen.getByRole("region", { name: "Local-copy settings" })).toBeTruthy();
+    await user.keyboard("{Escape}");
+    expect(title.getAttribute("aria-expanded")).toBe("false");
+    expect(document.activeElement).toBe(title);
+  });
+
+  it("disables the controls while an operation is queued, except help and the assistant", async () => {
+    const bridge = installScriptedBridge();
+    const answer = held<unknown>();
+    bridge.answer("initial", () => answer.promise);
+    start(bridge);
+    await waitFor(() => { expect(screen.getByText("Operation in progress")).toBeTruthy(); });
+    const disabled = (name: string): boolean =>
+      screen.getByRole<HTMLButtonElement>("button", { name }).disabled;
+    expect(
+      ["All repositories", "New repository", "Open local copy", "Settings", "Create a repository"].map(
+        disabled,
+      ),
+    ).toEqual([true, true, true, true, true]);
+    expect([disabled("Help ↗"), disabled("Assistant")]).toEqual([false, false]);
+    answer.release(ok({ snapshot: null, workspaces: [], recovery: false }));
+    await idle();
+    expect(disabled("All repositories")).toBe(false);
+  });
+});
