@@ -366,7 +366,10 @@ describe("top bar", () => {
     ["unchecked", {}, {}, "Check sharing status", true, { action: "check" }],
     [
       "merging",
-      { remote: observation({}), merge: { revision: revisionId(9), source: "local", conflicts: [] } },
+      {
+        remote: observation({}),
+        merge: { revision: revisionId(9), source: "local" as const, conflicts: [] },
+      },
       {},
       "Up to date",
       false,
@@ -435,7 +438,9 @@ describe("top bar", () => {
     const answer = held<unknown>();
     bridge.answer("initial", () => answer.promise);
     start(bridge);
-    await waitFor(() => { expect(screen.getByText("Operation in progress")).toBeTruthy(); });
+    await waitFor(() => {
+      expect(screen.getByText("Operation in progress")).toBeTruthy();
+    });
     const disabled = (name: string): boolean =>
       screen.getByRole<HTMLButtonElement>("button", { name }).disabled;
     expect(
