@@ -154,6 +154,10 @@ export function ActivityPane(props: ActivityPaneProps) {
         ))}
         {props.loaded.length === 0 ? <p className="hint">No local commits yet.</p> : null}
         <p className="small">Loaded ancestry only. Dashed lines continue beyond loaded history.</p>
+        <p className="small keys">
+          <kbd>↑</kbd> <kbd>↓</kbd> <kbd>Home</kbd> <kbd>End</kbd> move between commits · <kbd>Enter</kbd>{" "}
+          shows one · <kbd>Esc</kbd> closes a menu
+        </p>
         {props.more ? (
           <button
             type="button"

@@ -1,4 +1,5 @@
 import type { SyntheticEvent } from "react";
+import { arrowFocus } from "./arrow-focus.ts";
 import { Disclosure } from "./disclosure.tsx";
 import { LocalCopyRow } from "./local-copy-row.tsx";
 import type { ScreenActions } from "./screen-actions.ts";
@@ -95,7 +96,7 @@ export function Catalog({ state, busy, operations, actions }: CatalogProps) {
         <section className="card" aria-labelledby="other-copies">
           <h3 id="other-copies">Other local copies</h3>
           <p className="hint">Open a folder to inspect it. Sign in to match its shared repository.</p>
-          <ul className="copy-list">
+          <ul className="copy-list" onKeyDown={arrowFocus(".copy-open")}>
             {unmatched.map((entry) => (
               <LocalCopyRow
                 key={entry.id}
@@ -173,7 +174,7 @@ function HostedBlock({
         {copies.length === 0 ? (
           <p className="hint">No local copy on this Mac.</p>
         ) : (
-          <ul className="copy-list">
+          <ul className="copy-list" onKeyDown={arrowFocus(".copy-open")}>
             {copies.map((entry) => (
               <LocalCopyRow
                 key={entry.id}

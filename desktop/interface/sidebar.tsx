@@ -1,3 +1,4 @@
+import { arrowFocus } from "./arrow-focus.ts";
 import { BrandMark } from "./brand-mark.tsx";
 import { Disclosure } from "./disclosure.tsx";
 import { folderName, type AccountState, type WorkspaceEntry } from "./screen-records.ts";
@@ -58,7 +59,7 @@ export function Sidebar({
         <h2 className="nav-heading" id="known-heading">
           Known repositories
         </h2>
-        <ul className="known-list">
+        <ul className="known-list" onKeyDown={arrowFocus(".known-item")}>
           {knownRepositories(workspaces, openPath).map((entry) => (
             <li key={entry.id}>
               <button

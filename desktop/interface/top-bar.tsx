@@ -1,4 +1,5 @@
 import { uploadStatus, type WorkspaceSnapshot } from "../../client/shared/index.ts";
+import { arrowFocus } from "./arrow-focus.ts";
 import { Disclosure } from "./disclosure.tsx";
 import { localDateTime } from "./format.ts";
 import { sharingAction } from "./model.ts";
@@ -110,7 +111,7 @@ function WorkspaceControls({
         {sharing.label}
       </button>
       <Disclosure title="Repository tools" className="menu repository-tools">
-        <div className="menu-body">
+        <div className="menu-body" onKeyDown={arrowFocus(".menu-item")}>
           <button
             type="button"
             className="menu-item"
