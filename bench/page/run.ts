@@ -141,6 +141,11 @@ try {
       await page.getByRole("button", { name: "Branches shown" }).click();
       await page.screenshot({ path: join(shots, "page-branches-shown.png") });
       await page.keyboard.press("Escape");
+      // Keyboard only: from the focused title back into the history, down three rows, and show that commit.
+      for (let tab = 0; tab < 2; tab += 1) await page.keyboard.press("Tab");
+      for (let row = 0; row < 3; row += 1) await page.keyboard.press("ArrowDown");
+      await page.keyboard.press("Enter");
+      await page.screenshot({ path: join(shots, "page-keyboard.png") });
     }
     if (run === 4) scrolling = await scrollWork(page);
     await page.close();

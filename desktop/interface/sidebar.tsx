@@ -1,3 +1,4 @@
+import { memo } from "react";
 import { arrowFocus } from "./arrow-focus.ts";
 import { BrandMark } from "./brand-mark.tsx";
 import { Disclosure } from "./disclosure.tsx";
@@ -19,7 +20,7 @@ export interface SidebarProps {
 }
 
 /** Navigation, the known repositories, settings, help and the account. */
-export function Sidebar({
+export const Sidebar = memo(function Sidebar({
   view,
   busy,
   development,
@@ -109,4 +110,4 @@ export function Sidebar({
       </div>
     </nav>
   );
-}
+});

@@ -1,3 +1,4 @@
+import { memo } from "react";
 import { uploadStatus, type WorkspaceSnapshot } from "../../client/shared/index.ts";
 import { arrowFocus } from "./arrow-focus.ts";
 import { Disclosure } from "./disclosure.tsx";
@@ -9,47 +10,66 @@ import { folderName } from "./screen-records.ts";
 import type { ScreenState } from "./screen-store.ts";
 import { sameRepositoryCopies } from "./workspace-lists.ts";
 
+/** The parts of the screen state the top bar shows; it redraws only when one of them changes. */
+const shown = [
+  "snapshot",
+  "view",
+  "cloud",
+  "workspaces",
+  "recovery",
+  "tools",
+  "unlockOnShare",
+  "assistantOpen",
+] as const;
+
 export interface TopBarProps {
-  state: ScreenState;
+  state: Pick<ScreenState, (typeof shown)[number]>;
   busy: boolean;
   operations: ScreenOperations;
   actions: ScreenActions;
 }
 
 /** The current name, and for an open workbench the copy, branch and sharing controls. */
-export function TopBar({ state, busy, operations, actions }: TopBarProps) {
-  const { snapshot, view, cloud } = state;
-  const current = cloud.repositories.find((repository) => repository.id === cloud.currentRepository);
-  const heading =
-    view === "settings"
-      ? "Settings"
-      : view === "repositories"
-        ? "All repositories"
-        : (current?.name ?? (snapshot === null ? "Tovrin" : folderName(snapshot.path)));
-  return (
-    <header className="top-bar">
-      <h1 className="top-heading">{heading}</h1>
-      {snapshot !== null && view === "workbench" ? (
-        <WorkspaceControls
-          state={state}
-          snapshot={snapshot}
-          busy={busy}
-          operations={operations}
-          actions={actions}
-        />
-      ) : null}
-      <button
-        type="button"
-        className="button ghost assistant-toggle"
-        data-assistant-toggle=""
-        aria-pressed={state.assistantOpen}
-        onClick={actions.toggleAssistant}
-      >
-        Assistant
-      </button>
-    </header>
-  );
-}
+export const TopBar = memo(
+  function TopBar({ state, busy, operations, actions }: TopBarProps) {
+    const { snapshot, view, cloud } = state;
+    const current = cloud.repositories.find((repository) => repository.id === cloud.currentRepository);
+    const heading =
+      view === "settings"
+        ? "Settings"
+        : view === "repositories"
+          ? "All repositories"
+          : (current?.name ?? (snapshot === null ? "Tovrin" : folderName(snapshot.path)));
+    return (
+      <header className="top-bar">
+        <h1 className="top-heading">{heading}</h1>
+        {snapshot !== null && view === "workbench" ? (
+          <WorkspaceControls
+            state={state}
+            snapshot={snapshot}
+            busy={busy}
+            operations={operations}
+            actions={actions}
+          />
+        ) : null}
+        <button
+          type="button"
+          className="button ghost assistant-toggle"
+          data-assistant-toggle=""
+          aria-pressed={state.assistantOpen}
+          onClick={actions.toggleAssistant}
+        >
+          Assistant
+        </button>
+      </header>
+    );
+  },
+  (before, after) =>
+    before.busy === after.busy &&
+    before.operations === after.operations &&
+    before.actions === after.actions &&
+    shown.every((key) => before.state[key] === after.state[key]),
+);
 
 function WorkspaceControls({
   state,
