@@ -8,6 +8,7 @@ import type {
   WorkspaceCommand,
   WorkspaceSnapshot,
 } from "../../client/shared/index.ts";
+import { isServerRead } from "../../client/shared/index.ts";
 import { ActivityPane } from "./activity-pane.tsx";
 import {
   activityGraph,
@@ -65,15 +66,6 @@ interface PointerRead {
 
 const historyLimitStep = 50;
 
-/** The reads that may go to the server. */
-const serverReadActions: ReadonlySet<string> = new Set([
-  "files",
-  "history",
-  "compare",
-  "compareFile",
-  "preview",
-  "export",
-]);
 const historyLimitMost = 500;
 
 /**
@@ -174,7 +166,7 @@ export const Workbench = memo(function Workbench(props: WorkbenchProps) {
   /** Reads for the file views, from the server when their server rule holds. */
   const read = (command: WorkspaceCommand): Promise<unknown> =>
     run(
-      serverFileReads && serverReadActions.has(command.action)
+      serverFileReads && isServerRead({ ...command, server: true } as WorkspaceCommand)
         ? ({ ...command, server: true } as WorkspaceCommand)
         : command,
     );
