@@ -454,3 +454,64 @@ describe("top bar", () => {
     expect(disabled("All repositories")).toBe(false);
   });
 });
+
+describe("update banner and settings", () => {
+  it.each([
+    ["ready", "Restart to update", "restart"],
+    ["idle", "Download update", "download"],
+    ["error", "Try the download again", "download"],
+  ] as const)("while %s offers %s and sends %s", async (status, label, action) => {
+    const bridge = installScriptedBridge();
+    bridge.answer("appUpdate", (argument) =>
+      argument === "state" ? { required: true, status } : { required: true, status: "downloading" },
+    );
+    const { user } = start(bridge);
+    await idle();
+    await user.click(screen.getByRole("button", { name: label }));
+    expect(bridge.calls.at(-1)).toEqual({ operation: "appUpdate", argument: action });
+    await waitFor(() => {
+      expect(screen.getByRole("alert").textContent).toContain("Downloading the update…");
+    });
+  });
+
+  it("opens the settings with fresh setup states and sends a change of the sharing setting", async () => {
+    const bridge = installScriptedBridge();
+    bridge.answer("settings", (change) =>
+      ok({ uploadAfterCommit: (change as { uploadAfterCommit?: boolean }).uploadAfterCommit ?? true }),
+    );
+    const { user } = start(bridge);
+    await idle();
+    await user.click(screen.getByRole("button", { name: "Settings" }));
+    await idle();
+    expect(bridge.calls.slice(-2).map((call) => [call.operation, call.argument])).toEqual([
+      ["cliSetup", "status"],
+      ["agentSkillSetup", { action: "status" }],
+    ]);
+    expect(screen.getByRole("heading", { level: 1, name: "Settings" })).toBeTruthy();
+    const share = screen.getByRole<HTMLInputElement>("checkbox", {
+      name: "Share commits when they are made",
+    });
+    expect(share.checked).toBe(true);
+    await user.click(share);
+    await waitFor(() => {
+      expect(share.checked).toBe(false);
+    });
+    expect(bridge.calls.at(-1)).toEqual({ operation: "settings", argument: { uploadAfterCommit: false } });
+    expect(screen.getByText("Ready")).toBeTruthy();
+  });
+
+  it("shows the sign-in phase while the browser sign-in runs", async () => {
+    const bridge = installScriptedBridge();
+    const signIn = held<unknown>();
+    const { user } = start(bridge);
+    await idle();
+    bridge.answer("cloud", () => signIn.promise);
+    await user.click(screen.getByRole("button", { name: "Account" }));
+    await user.click(screen.getByRole("button", { name: "Sign in with browser" }));
+    expect(await screen.findByText("Finish sign-in in your browser")).toBeTruthy();
+    signIn.release(ok(signedIn));
+    await idle();
+    expect(screen.getByRole("button", { name: "Ada Lovelace" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Sign out" })).toBeTruthy();
+  });
+});
