@@ -56,6 +56,8 @@ const browser = await chromium.launch({
  * clicks. It reads no layout, so watching costs the page nothing measurable.
  */
 const interactiveProbe = `
+  globalThis.__violations = [];
+  document.addEventListener("securitypolicyviolation", (event) => globalThis.__violations.push(event.violatedDirective));
   new MutationObserver((_, observer) => {
     globalThis.__workbenchAt ??= document.querySelector(".workbench") === null ? undefined : performance.now();
     const drawing = document.querySelector('[aria-label="Commit ancestry"]');
@@ -126,6 +128,7 @@ async function scrollWork(
 try {
   mkdirSync(shots, { recursive: true });
   const runs: Startup[] = [];
+  const violations: string[] = [];
   let scrolling = { steps: 0, max: 0, p95: 0, mean: 0, over16: 0 };
   for (let run = 0; run < 5; run += 1) {
     const page = await openPage();
@@ -148,6 +151,9 @@ try {
       await page.screenshot({ path: join(shots, "page-keyboard.png") });
     }
     if (run === 4) scrolling = await scrollWork(page);
+    violations.push(
+      ...(await page.evaluate(() => (globalThis as { __violations?: string[] }).__violations ?? [])),
+    );
     await page.close();
   }
   const welcome = await openPage();
@@ -179,6 +185,7 @@ try {
   console.log(
     `  scrolling ${String(scrolling.steps)} steps of 420 px: work per frame mean ${scrolling.mean.toFixed(2)} ms, p95 ${scrolling.p95.toFixed(2)} ms, max ${scrolling.max.toFixed(2)} ms, ${String(scrolling.over16)} over 16 ms (target 0)`,
   );
+  console.log(`  content-policy violations: ${violations.length === 0 ? "none" : violations.join(", ")}`);
   console.log(`  screenshots in ${shots}`);
 } finally {
   await browser.close();
