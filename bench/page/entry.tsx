@@ -62,5 +62,8 @@ localStorage.setItem(
   JSON.stringify(history.branches.map((branch) => `local:${branch.id}`)),
 );
 
+// The journey test reads the commands the page sent.
+Object.defineProperty(globalThis, "__bridgeCalls", { value: bridge.calls });
+
 const root = document.getElementById("root");
 if (root !== null) createRoot(root).render(<App />);

@@ -1,55 +1,12 @@
 // The page in real Chromium, from a production build over a scripted bridge: `npm run bench:page`.
 // Prints the time until the workbench with a 500-revision, 20-lane history is interactive, and the work per
 // frame while its history list is scrolled; saves screenshots under out/.
-import { createServer } from "node:http";
-import { mkdirSync, readFileSync, existsSync } from "node:fs";
-import { extname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
-import type { AddressInfo } from "node:net";
-import react from "@vitejs/plugin-react";
-import { chromium, type Page } from "playwright-core";
-import { build } from "vite";
+import { mkdirSync } from "node:fs";
+import { join, resolve } from "node:path";
+import type { Page } from "playwright-core";
+import { servePage } from "./page-server.ts";
 
-const root = fileURLToPath(new URL(".", import.meta.url));
-const outDir = resolve("out/bench-page");
 const shots = resolve("out");
-const types: Record<string, string> = {
-  ".html": "text/html",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".svg": "image/svg+xml",
-};
-
-await build({ root, logLevel: "warn", plugins: [react()], build: { outDir, emptyOutDir: true } });
-
-const server = createServer((request, response) => {
-  const path = join(
-    outDir,
-    new URL(request.url ?? "/", "http://localhost").pathname.replace(/\/$/, "/index.html"),
-  );
-  if (!path.startsWith(outDir) || !existsSync(path)) {
-    response.writeHead(404).end();
-    return;
-  }
-  response
-    .writeHead(200, { "content-type": types[extname(path)] ?? "application/octet-stream" })
-    .end(readFileSync(path));
-});
-await new Promise<void>((listening) => server.listen(0, "127.0.0.1", listening));
-const address = `http://127.0.0.1:${String((server.address() as AddressInfo).port)}/`;
-
-/** tsx names the functions it compiles through a helper that the page lacks; functions sent to the page need it. */
-async function openPage(): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1440, height: 900 }, colorScheme: "dark" });
-  await page.addInitScript("globalThis.__name = (target) => target;");
-  await page.addInitScript(interactiveProbe);
-  return page;
-}
-
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM ?? "/usr/bin/chromium",
-  args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
-});
 
 /**
  * Watches the document from its first moment and records when the drawing holds all 500 rows and the rows accept
@@ -125,14 +82,14 @@ async function scrollWork(
   );
 }
 
+const served = await servePage(resolve("out/bench-page"), [interactiveProbe]);
 try {
   mkdirSync(shots, { recursive: true });
   const runs: Startup[] = [];
   const violations: string[] = [];
   let scrolling = { steps: 0, max: 0, p95: 0, mean: 0, over16: 0 };
   for (let run = 0; run < 5; run += 1) {
-    const page = await openPage();
-    await page.goto(address);
+    const page = await served.open();
     runs.push(await timeToInteractive(page));
     if (run === 0) {
       await page.screenshot({ path: join(shots, "page-workbench.png") });
@@ -156,8 +113,7 @@ try {
     );
     await page.close();
   }
-  const welcome = await openPage();
-  await welcome.goto(`${address}#empty`);
+  const welcome = await served.open("#empty");
   await welcome.getByRole("heading", { name: "Bring your project aboard." }).waitFor();
   await welcome.screenshot({ path: join(shots, "page-welcome.png") });
   await welcome.getByRole("button", { name: "All repositories" }).click();
@@ -188,6 +144,5 @@ try {
   console.log(`  content-policy violations: ${violations.length === 0 ? "none" : violations.join(", ")}`);
   console.log(`  screenshots in ${shots}`);
 } finally {
-  await browser.close();
-  server.close();
+  await served.close();
 }
