@@ -200,3 +200,66 @@ describe("settings panels", () => {
     );
   });
 });
+
+describe("window targets", () => {
+  const snapshot = makeSnapshot();
+  const [newest, middle, oldest] = snapshot.history.map((record) => record.id) as [string, string, string];
+  const content = { before: { size: 1, text: "a" }, after: { size: 1, text: "b" }, patch: null };
+
+  it.each([
+    [
+      "a working file",
+      { path: "docs/a.md" },
+      [{ action: "compareFile", before: newest, after: "working", path: "docs/a.md", fromPath: "docs/a.md" }],
+      { view: "files", path: "docs/a.md", content },
+    ],
+    [
+      "a revision",
+      { revision: middle },
+      [{ action: "history", revision: middle, limit: 1 }],
+      { view: "history", before: oldest, after: middle },
+    ],
+    [
+      "a file at the first revision",
+      { path: "a.txt", revision: oldest },
+      [
+        { action: "history", revision: oldest, limit: 1 },
+        { action: "compareFile", before: "empty", after: oldest, path: "a.txt", fromPath: "a.txt" },
+      ],
+      { view: "history", before: "empty", after: oldest, path: "a.txt", content },
+    ],
+    [
+      "a comparison of a file",
+      { path: "a.txt", before: oldest, after: newest },
+      [{ action: "compareFile", before: oldest, after: newest, path: "a.txt", fromPath: "a.txt" }],
+      { view: "history", before: oldest, after: newest, path: "a.txt", content },
+    ],
+  ])("shows %s with the reads it needs and a fresh seed", async (_case, target, reads, seed) => {
+    const bridge = installScriptedBridge(snapshot);
+    bridge.answerRun("compareFile", () => ok(content));
+    const { store, operations } = screenWith(bridge, {
+      snapshot,
+      tools: "folder",
+      view: "settings",
+      notice: "kept",
+    });
+    store.context.snapshot = snapshot;
+    await operations.showTarget({ workspace: snapshot.path, ...target });
+    expect(bridge.runs()).toEqual(reads);
+    expect(store.get()).toMatchObject({ view: "workbench", tools: null, notice: "kept", browseSeed: seed });
+    expect(bridge.calls.some((call) => call.operation === "initial")).toBe(false);
+  });
+
+  it("shows a failed read with its code and keeps the view", async () => {
+    const bridge = installScriptedBridge(snapshot);
+    bridge.answerRun("history", () => failed("INVALID_REVISION", "Choose a committed revision."));
+    const { store, operations } = screenWith(bridge, { snapshot, view: "settings" });
+    store.context.snapshot = snapshot;
+    await operations.showTarget({ workspace: snapshot.path, revision: middle });
+    expect(store.get()).toMatchObject({
+      view: "settings",
+      browseSeed: null,
+      error: "Choose a committed revision. (INVALID_REVISION)",
+    });
+  });
+});
