@@ -19,7 +19,7 @@ import {
   type InitialState,
   type ViewSeed,
 } from "./screen-records.ts";
-import type { ScreenStore } from "./screen-store.ts";
+import type { ScreenPatch, ScreenStore } from "./screen-store.ts";
 
 /** The assistant's way into the screen: the same queue and command functions as the controls. */
 export interface ToolHost {
@@ -175,19 +175,22 @@ export function createScreenOperations(
 
   function takeAccountState(command: AccountCommand, state: AccountState): void {
     const snapshot = state.snapshot;
-    const patch: Parameters<ScreenStore["update"]>[0] = {
+    const patch: ScreenPatch = {
       cloud: state,
       ...(state.recovery === undefined ? {} : { recovery: state.recovery }),
       ...(state.workspaces === undefined ? {} : { workspaces: state.workspaces }),
       ...(state.notice === undefined ? {} : { notice: state.notice }),
     };
     if (snapshot !== undefined) {
-      if (snapshot.path !== context.snapshot?.path)
-        Object.assign(patch, { browseSeed: null, pendingNavigation: null, browserSelection: null });
-      Object.assign(patch, { snapshot });
-      if (["create", "clone", "retryCreate"].includes(command.action))
-        Object.assign(patch, { view: "workbench" });
-      if (command.action === "create") Object.assign(patch, { repoName: "" });
+      // A snapshot of another workspace makes what the workbench was asked to show, and what it showed, void.
+      if (snapshot.path !== context.snapshot?.path) {
+        patch.browseSeed = null;
+        patch.pendingNavigation = null;
+        patch.browserSelection = null;
+      }
+      patch.snapshot = snapshot;
+      if (["create", "clone", "retryCreate"].includes(command.action)) patch.view = "workbench";
+      if (command.action === "create") patch.repoName = "";
     }
     store.update(patch);
     if (snapshot !== undefined) context.snapshot = snapshot;
