@@ -13,13 +13,13 @@ import {
   readAccountState,
   readInitialState,
   type AccountState,
-  type AgentSkillState,
   type ApplicationContext,
-  type CliSetupState,
   type InitialState,
   type ViewSeed,
 } from "./screen-records.ts";
 import type { ScreenPatch, ScreenStore } from "./screen-store.ts";
+import { executeAgentSkills, executeConfigureCli } from "./setup-operations.ts";
+import { targetSeed } from "./window-targets.ts";
 
 /** The assistant's way into the screen: the same queue and command functions as the controls. */
 export interface ToolHost {
@@ -268,93 +268,6 @@ export function createScreenOperations(
     store.update({ notice: "Removed from list. Files and the server repository are kept." });
   }
 
-  async function executeConfigureCli(action: string): Promise<void> {
-    clearLines();
-    phase(action === "enable" ? "Enabling command-line access" : "Checking command-line setup");
-    try {
-      const envelope = await bridge.cliSetup(action);
-      if (!envelope.ok) {
-        store.update({ error: failureText(envelope.error) });
-        return;
-      }
-      const setup = envelope.value as CliSetupState;
-      store.update({ cliSetup: setup });
-      if (action === "enable")
-        store.update({
-          notice: setup.development
-            ? "Development launcher created inside this profile."
-            : "Command-line access enabled. Try tovrin --help in your terminal.",
-        });
-      if (action === "remove")
-        store.update({
-          notice: "Command-line access removed. Your app, account and repositories are unchanged.",
-        });
-    } catch {
-      store.update({ error: "Unable to finish command-line setup. Check its status in Settings." });
-    }
-  }
-
-  async function executeAgentSkills(action: { action: string; agents?: string[] }): Promise<void> {
-    clearLines();
-    try {
-      const envelope = await bridge.agentSkillSetup(action);
-      if (!envelope.ok) {
-        store.update({ error: failureText(envelope.error) });
-        return;
-      }
-      const skills = envelope.value as AgentSkillState;
-      store.update({ agentSkills: skills });
-      if (action.action === "apply")
-        store.update({
-          notice:
-            Array.isArray(skills.issues) && skills.issues.length > 0
-              ? "Some skills need review. See details below."
-              : "Coding agent skills updated. Restart open agent sessions to discover them.",
-        });
-    } catch {
-      store.update({ error: "Unable to update coding agent skills. Check their status in Settings." });
-    }
-  }
-
-  async function readTarget(target: WindowTarget): Promise<ViewSeed | undefined> {
-    const read = async (command: WorkspaceCommand): Promise<unknown> => {
-      const envelope = await bridge.run(command);
-      if (!envelope.ok) throw new AppError(envelope.error.code, envelope.error.message);
-      return envelope.value;
-    };
-    const snapshot = store.get().snapshot;
-    if (snapshot === null) return undefined;
-    const { path } = target;
-    const compare = async (before: string, after: string, file: string): Promise<ViewSeed["content"]> =>
-      (await read({
-        action: "compareFile",
-        before,
-        after,
-        path: file,
-        fromPath: file,
-      })) as ViewSeed["content"];
-    if (path !== undefined && target.revision === undefined && target.before === undefined) {
-      const content = await compare(snapshot.revision, "working", path);
-      return content === undefined ? { view: "files", path } : { view: "files", path, content };
-    }
-    const after = target.after ?? target.revision;
-    if (after === undefined) return { view: "changes" };
-    let before = target.before;
-    if (before === undefined) {
-      const page = (await read({ action: "history", revision: after, limit: 1 })) as {
-        revisions?: { parents?: string[] }[];
-      };
-      before = page.revisions?.[0]?.parents?.[0] ?? "empty";
-    }
-    const seed: ViewSeed = { view: "history", before, after };
-    if (path !== undefined) {
-      seed.path = path;
-      const content = await compare(before, after, path);
-      if (content !== undefined) seed.content = content;
-    }
-    return seed;
-  }
-
   async function executeShowTarget(target: WindowTarget): Promise<void> {
     try {
       if (context.snapshot?.path !== target.workspace) {
@@ -370,8 +283,9 @@ export function createScreenOperations(
         store.update({ error: "Tovrin could not open that workspace." });
         return;
       }
-      const seed = await readTarget(target);
-      if (seed === undefined) return;
+      const snapshot = store.get().snapshot;
+      if (snapshot === null) return;
+      const seed = await targetSeed(bridge, snapshot, target);
       store.update({ browseSeed: { ...seed, serial: Date.now() }, view: "workbench", tools: null });
     } catch (error) {
       store.update({
@@ -405,8 +319,8 @@ export function createScreenOperations(
         void operations.cloudAction({ action: "status" }, false);
       }),
     removeWorkspace: (id) => queued(() => executeRemoveWorkspace(id)),
-    configureCli: (action) => queued(() => executeConfigureCli(action)),
-    configureAgentSkills: (action) => queued(() => executeAgentSkills(action)),
+    configureCli: (action) => queued(() => executeConfigureCli(bridge, store, action)),
+    configureAgentSkills: (action) => queued(() => executeAgentSkills(bridge, store, action)),
     showTarget: (target) => queued(() => executeShowTarget(target)),
     async openGuide() {
       const failed = `Unable to open the guide. Visit ${documentationSite}/docs in your browser.`;
