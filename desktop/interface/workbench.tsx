@@ -23,6 +23,7 @@ import { BranchPanel, CommitForm, FilePane, Inspector, WorkspacePanel } from "./
 import type { HistoryFilter, SelectionContext, ViewSeed, WorkbenchSelection } from "./screen-records.ts";
 import type { PageStorage, ToolSection } from "./screen-store.ts";
 import { WorkbenchToolbar } from "./workbench-toolbar.tsx";
+import { useBranchList, useFileViews, useHistoryPages } from "./workbench-reads.ts";
 import {
   contextRange,
   filterHistory,
@@ -56,12 +57,6 @@ export interface SelectedFile {
   fromPath?: string;
   kind: string;
   size: number;
-}
-
-interface PointerRead {
-  key: string;
-  revision: string;
-  shared: boolean;
 }
 
 const historyLimitStep = 50;
@@ -104,8 +99,6 @@ export const Workbench = memo(function Workbench(props: WorkbenchProps) {
     seed: null,
     suspended: true,
   });
-  const fileGeneration = useRef(0);
-  const historyGeneration = useRef(0);
   const contentGeneration = useRef(0);
 
   // Losing the connection turns server reads off; a new snapshot drops the shown file comparison.
@@ -273,76 +266,22 @@ export const Workbench = memo(function Workbench(props: WorkbenchProps) {
     contentGeneration.current += 1;
   }, [snapshot, context]);
 
-  // The branch list; a result for an older snapshot or suspension state is not wanted.
-  useEffect(() => {
-    if (suspended) return;
-    let wanted = true;
-    void run({ action: "branches" }).then((result) => {
-      if (wanted && Array.isArray(result)) setBranches(result as BranchRecord[]);
-    });
-    return () => {
-      wanted = false;
-    };
-  }, [snapshot, suspended, run]);
-
-  const pointerReads = JSON.stringify(
-    visible.map((pointer): PointerRead => ({
-      key: pointer.key,
-      revision: pointer.revision,
-      shared: pointer.source === "shared",
-    })),
-  );
-  useEffect(() => {
-    if (suspended) return;
-    historyGeneration.current += 1;
-    const generation = historyGeneration.current;
-    const reads = JSON.parse(pointerReads) as PointerRead[];
-    void (async () => {
-      const kept = new Map<string, HistoryPage>();
-      for (const read of reads) {
-        if (historyGeneration.current !== generation) return;
-        if (!hasRevision(read.revision)) continue;
-        const result = await run({
-          action: "history",
-          revision: read.revision,
-          limit,
-          ...(fileFilter === null ? {} : { path: fileFilter }),
-          ...(read.shared && serverReads && connected ? { server: true as const } : {}),
-        });
-        if (isHistoryPage(result)) kept.set(read.key, result);
-      }
-      if (historyGeneration.current === generation) setPages(kept);
-    })();
-  }, [pointerReads, limit, fileFilter, serverReads, connected, suspended, run]);
-
+  useBranchList(run, snapshot, suspended, setBranches);
+  useHistoryPages({ run, visible, limit, fileFilter, serverReads, connected, suspended, setPages });
   const allScope = scope === "all";
-  useEffect(() => {
-    if (suspended) return;
-    fileGeneration.current += 1;
-    const generation = fileGeneration.current;
-    const current = (): boolean => fileGeneration.current === generation;
-    void (async () => {
-      setReading(true);
-      const server = serverFileReads ? { server: true as const } : {};
-      if (context.kind === "working" || allScope) {
-        const result = await run({ action: "files", revision: after, ...server });
-        if (
-          current() &&
-          typeof result === "object" &&
-          result !== null &&
-          "entries" in result &&
-          "revision" in result
-        )
-          setTree(result as FileTree);
-      }
-      if (context.kind !== "working") {
-        const result = await run({ action: "compare", before, after, ...server });
-        if (current() && typeof result === "object" && result !== null && "files" in result)
-          setComparison(result as Comparison);
-      }
-      if (current()) setReading(false);
-    })();
-  }, [snapshot, context, before, after, allScope, suspended, serverFileReads, run]);
+  useFileViews({
+    run,
+    snapshot,
+    context,
+    before,
+    after,
+    allScope,
+    suspended,
+    serverFileReads,
+    setTree,
+    setComparison,
+    setReading,
+  });
 
   const { reportSelection } = props;
   const selectedPath = selected?.path;
