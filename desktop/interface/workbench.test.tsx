@@ -151,6 +151,33 @@ describe("branch pointers", () => {
 });
 
 describe("selections", () => {
+  it("keeps reading until the newest file-view read has answered, whatever an older one does", async () => {
+    const snapshot = makeSnapshot({ history });
+    const { bridge, rerender } = showWorkbench(snapshot, [main]);
+    const reads = [held<unknown>(), held<unknown>()];
+    bridge.answerRun("files", () => reads[bridge.runs("files").length - 1]?.promise);
+    const refresh = screen.getByRole<HTMLButtonElement>("button", { name: "Refresh" });
+    await waitFor(() => { expect(bridge.runs("files")).toHaveLength(1); });
+    rerender({
+      snapshot: {
+        ...snapshot,
+        changes: [{ path: "a", size: 1, action: "ADD", staged: false, dirty: false }],
+      },
+    });
+    const tree = { entries: [], truncated: false, revision: third };
+    await act(async () => {
+      reads[0]?.release(ok(tree));
+      await reads[0]?.promise;
+    });
+    await waitFor(() => { expect(bridge.runs("files")).toHaveLength(2); });
+    expect(refresh.disabled).toBe(true);
+    await act(async () => {
+      reads[1]?.release(ok(tree));
+      await reads[1]?.promise;
+    });
+    await waitFor(() => { expect(refresh.disabled).toBe(false); });
+  });
+
   it("shows a commit against its first parent, a comparison of two choices, and returns to the working copy", async () => {
     const snapshot = makeSnapshot({ history });
     const { bridge, user, selections } = showWorkbench(snapshot, [main]);
