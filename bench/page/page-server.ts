@@ -27,7 +27,21 @@ export interface ServedPage {
 
 /** Builds into `outDir`, serves it, and starts Chromium; `initScripts` run before the page's own on every open. */
 export async function servePage(outDir: string, initScripts: readonly string[] = []): Promise<ServedPage> {
-  await build({ root, logLevel: "warn", plugins: [react()], build: { outDir, emptyOutDir: true } });
+  // Always the production build, also when a test runner has set NODE_ENV: React and its JSX transform read it.
+  const environment = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await build({
+      root,
+      mode: "production",
+      logLevel: "warn",
+      plugins: [react()],
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    if (environment === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = environment;
+  }
   const server = createServer((request, response) => {
     const path = join(
       outDir,
