@@ -50,13 +50,16 @@ bridge.answer("initial", () =>
   }),
 );
 bridge.answerRun("branches", () => ok(history.branches));
-bridge.answerRun("history", (command) =>
-  ok({
+// `#slow` answers each history read after a while, so that the progress line can be seen.
+const historyDelay = location.hash === "#slow" ? 400 : 0;
+bridge.answerRun("history", async (command) => {
+  if (historyDelay > 0) await new Promise((resolve) => setTimeout(resolve, historyDelay));
+  return ok({
     revisions: ancestry(history, "revision" in command ? command.revision : "", 500),
     limit: 500,
     more: false,
-  }),
-);
+  });
+});
 localStorage.setItem(
   `branches:${snapshot.repositoryId}`,
   JSON.stringify(history.branches.map((branch) => `local:${branch.id}`)),

@@ -113,6 +113,10 @@ try {
     );
     await page.close();
   }
+  const slow = await served.open("#slow");
+  await slow.getByText("Working locally").waitFor();
+  await slow.screenshot({ path: join(shots, "page-progress.png") });
+  await slow.close();
   const welcome = await served.open("#empty");
   await welcome.getByRole("heading", { name: "Bring your project aboard." }).waitFor();
   await welcome.screenshot({ path: join(shots, "page-welcome.png") });
