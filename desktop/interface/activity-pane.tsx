@@ -3,7 +3,6 @@ import { BranchVisibility } from "./branch-visibility.tsx";
 import { CompareControls } from "./compare-controls.tsx";
 import { Disclosure } from "./disclosure.tsx";
 import { localDateTime } from "./format.ts";
-import { graphWidth } from "./graph-layout.ts";
 import { HistoryList } from "./history-list.tsx";
 import type { BranchPointer, GraphRow } from "./model.ts";
 import type { HistoryFilter } from "./screen-records.ts";
@@ -41,21 +40,13 @@ export interface ActivityPaneProps {
   compare: (before: string, after: string) => void;
 }
 
-// The pane grows with the drawing so that messages keep their room, up to a limit where the drawing scrolls along.
-const textWidth = 300;
-const paneWidest = 640;
-
 /** The working copy, the followed branches' history with its ancestry drawing, and the comparison controls. */
 export function ActivityPane(props: ActivityPaneProps) {
   const { snapshot, disabled, connected, historyFilter, fileFilter } = props;
   const staged = snapshot.changes.filter((change) => change.staged).length;
   const observed = snapshot.serverBranches?.checkedAt;
   return (
-    <section
-      className="pane activity"
-      aria-labelledby="activity-heading"
-      style={{ width: Math.min(paneWidest, graphWidth(props.graph) + textWidth) }}
-    >
+    <section className="pane activity" aria-labelledby="activity-heading">
       <div className="activity-head">
         <h2 id="activity-heading" className="pane-heading">
           Activity
@@ -139,19 +130,23 @@ export function ActivityPane(props: ActivityPaneProps) {
         inspect={props.inspect}
       />
       <div className="activity-foot">
-        {props.unloaded.map((pointer) => (
-          <button
-            key={pointer.key}
-            type="button"
-            className="button small-button"
-            disabled={disabled}
-            onClick={() => {
-              props.inspect(pointer);
-            }}
-          >
-            {pointer.name} · {pointer.source} · history not loaded
-          </button>
-        ))}
+        {props.unloaded.length === 0 ? null : (
+          <div className="unloaded-pointers">
+            {props.unloaded.map((pointer) => (
+              <button
+                key={pointer.key}
+                type="button"
+                className="button small-button"
+                disabled={disabled}
+                onClick={() => {
+                  props.inspect(pointer);
+                }}
+              >
+                {pointer.name} · {pointer.source} · history not loaded
+              </button>
+            ))}
+          </div>
+        )}
         {props.loaded.length === 0 ? <p className="hint">No local commits yet.</p> : null}
         <p className="small">Loaded ancestry only. Dashed lines continue beyond loaded history.</p>
         <p className="small keys">

@@ -10,7 +10,7 @@ export function laneX(lane: number): number {
 }
 
 /** The drawing's width: room for the widest lane of the whole graph, rows and edges alike. */
-export function graphWidth(graph: readonly GraphRow[]): number {
+function graphWidth(graph: readonly GraphRow[]): number {
   let widest = 0;
   for (const row of graph) {
     widest = Math.max(widest, row.lane);

@@ -53,6 +53,9 @@ function GraphBand({
   );
 }
 
+/** Below this the messages would be unreadable; a wider drawing makes the list scroll sideways instead. */
+const rowTextLeast = 220;
+
 function pointerTitle(pointer: BranchPointer): string {
   return pointer.source === "shared" && pointer.checkedAt !== undefined
     ? `Observed ${localDateTime(pointer.checkedAt)}`
@@ -116,7 +119,7 @@ export function HistoryList({
   const height = virtualizer.getTotalSize();
   return (
     <div className="history-scroll" ref={scroller} onKeyDown={onKeyDown}>
-      <div className="history-canvas" style={{ height }}>
+      <div className="history-canvas" style={{ height, minWidth: drawing.width + rowTextLeast }}>
         <div
           className="graph-layer"
           role="img"

@@ -157,7 +157,9 @@ describe("selections", () => {
     const reads = [held<unknown>(), held<unknown>()];
     bridge.answerRun("files", () => reads[bridge.runs("files").length - 1]?.promise);
     const refresh = screen.getByRole<HTMLButtonElement>("button", { name: "Refresh" });
-    await waitFor(() => { expect(bridge.runs("files")).toHaveLength(1); });
+    await waitFor(() => {
+      expect(bridge.runs("files")).toHaveLength(1);
+    });
     rerender({
       snapshot: {
         ...snapshot,
@@ -169,13 +171,17 @@ describe("selections", () => {
       reads[0]?.release(ok(tree));
       await reads[0]?.promise;
     });
-    await waitFor(() => { expect(bridge.runs("files")).toHaveLength(2); });
+    await waitFor(() => {
+      expect(bridge.runs("files")).toHaveLength(2);
+    });
     expect(refresh.disabled).toBe(true);
     await act(async () => {
       reads[1]?.release(ok(tree));
       await reads[1]?.promise;
     });
-    await waitFor(() => { expect(refresh.disabled).toBe(false); });
+    await waitFor(() => {
+      expect(refresh.disabled).toBe(false);
+    });
   });
 
   it("shows a commit against its first parent, a comparison of two choices, and returns to the working copy", async () => {
