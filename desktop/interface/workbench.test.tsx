@@ -150,6 +150,24 @@ describe("branch pointers", () => {
   });
 });
 
+describe("inspecting a pointer", () => {
+  it("reads the history of a pointer that is not loaded yet and shows its commit", async () => {
+    const snapshot = makeSnapshot({ history });
+    localStorage.setItem(`branches:${snapshot.repositoryId}`, JSON.stringify([`local:${topic.id}`]));
+    const { bridge, user, selections } = showWorkbench(snapshot, [main, topic]);
+    answerHistory(bridge, {});
+    const button = await screen.findByRole("button", { name: "topic · local · history not loaded" });
+    answerHistory(bridge, { [topicTip]: topicPage });
+    await user.click(button);
+    await screen.findByRole("button", { name: /^Topic work/, pressed: true });
+    expect(bridge.runs("history").at(-1)).toEqual({ action: "history", revision: topicTip, limit: 50 });
+    expect(selections.at(-1)).toMatchObject({
+      context: { kind: "revision", server: false },
+      after: topicTip,
+    });
+  });
+});
+
 describe("selections", () => {
   it("keeps reading until the newest file-view read has answered, whatever an older one does", async () => {
     const snapshot = makeSnapshot({ history });
