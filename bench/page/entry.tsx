@@ -33,6 +33,7 @@ bridge.answer("initial", () =>
       {
         id: "w1",
         path: snapshot.path,
+        ...(location.hash === "#signed-in" ? { repositoryId: "0f8fad5b-d9cb-469f-a165-70867728950e" } : {}),
         loreId: snapshot.repositoryId,
         branch: "main",
         changedFiles: 2,
@@ -50,6 +51,24 @@ bridge.answer("initial", () =>
   }),
 );
 bridge.answerRun("branches", () => ok(history.branches));
+// `#signed-in` answers as the hosted service will for an account with two repositories.
+if (location.hash === "#signed-in")
+  bridge.answer("cloud", () =>
+    ok({
+      account: { id: "u-1", displayName: "Ada Park" },
+      currentRepository: "0f8fad5b-d9cb-469f-a165-70867728950e",
+      repositories: [
+        { id: "0f8fad5b-d9cb-469f-a165-70867728950e", name: "harbour-game", status: "ready", canAdmin: true },
+        {
+          id: "7c9e6679-7425-40de-944b-e07fc1f90ae7",
+          name: "ferry-cutscenes",
+          status: "creating",
+          canAdmin: false,
+        },
+      ],
+    }),
+  );
+
 // `#slow` answers each history read after a while, so that the progress line can be seen.
 const historyDelay = location.hash === "#slow" ? 400 : 0;
 bridge.answerRun("history", async (command) => {
