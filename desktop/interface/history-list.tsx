@@ -96,16 +96,20 @@ export function HistoryList({
   });
 
   const onKeyDown = (event: KeyboardEvent): void => {
+    // From a row or one of its pointer buttons, the keys move between rows.
+    const row = (event.target as HTMLElement).closest<HTMLElement>("[data-row]");
+    if (row === null) return;
+    const from = Number(row.dataset.row);
     const moves: Record<string, number> = {
-      ArrowDown: active + 1,
-      ArrowUp: active - 1,
+      ArrowDown: from + 1,
+      ArrowUp: from - 1,
       Home: 0,
       End: rows.length - 1,
-      PageDown: active + 5,
-      PageUp: active - 5,
+      PageDown: from + 5,
+      PageUp: from - 5,
     };
     const target = moves[event.key];
-    if (target === undefined || !(event.target as HTMLElement).classList.contains("history-row")) return;
+    if (target === undefined) return;
     event.preventDefault();
     const next = Math.max(0, Math.min(rows.length - 1, target));
     pendingFocus.current = true;

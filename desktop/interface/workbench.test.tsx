@@ -246,6 +246,9 @@ describe("selections", () => {
     await user.keyboard("{End}");
     expect(document.activeElement).toBe(screen.getByRole("button", { name: /^Commit 1/ }));
     expect(screen.getByRole("button", { name: /^Commit 3/ }).tabIndex).toBe(-1);
+    act(() => screen.getByRole("button", { name: "main · This Mac" }).focus());
+    await user.keyboard("{ArrowDown}");
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: /^Commit 2/ }));
   });
 
   it("draws each row's parent lines and marks a parent outside the loaded history", async () => {
