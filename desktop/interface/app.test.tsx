@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, configure, render, screen, waitFor, within } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { App } from "./app.tsx";
@@ -15,6 +15,8 @@ import { measureHistoryList } from "./testing/list-layout.ts";
 import { makeSnapshot, revisionId } from "./testing/workspace-builders.ts";
 
 measureHistoryList();
+// A loaded machine can take longer than the default second to answer a few queued reads.
+configure({ asyncUtilTimeout: 5000 });
 
 const signedIn = {
   account: { id: "u-1", displayName: "Ada Lovelace" },

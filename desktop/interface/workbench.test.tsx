@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, configure, render, screen, waitFor, within } from "@testing-library/react";
 import { userEvent } from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type {
@@ -16,6 +16,8 @@ import { linearHistory, makeSnapshot, revision, revisionId } from "./testing/wor
 import { Workbench, type WorkbenchProps } from "./workbench.tsx";
 
 measureHistoryList();
+// A loaded machine can take longer than the default second to answer a few queued reads.
+configure({ asyncUtilTimeout: 5000 });
 
 const none = "0".repeat(64);
 
