@@ -159,6 +159,15 @@ describe("inspecting a pointer", () => {
     const { bridge, user, selections } = showWorkbench(snapshot, [main, topic]);
     answerHistory(bridge, {});
     const button = await screen.findByRole("button", { name: "topic · local · history not loaded" });
+    // The pointers' own reads find nothing for topic; only then does the service know its history.
+    await waitFor(() => {
+      expect(
+        bridge.runs("history").filter((command) => "revision" in command && command.revision === topicTip),
+      ).toHaveLength(1);
+    });
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
     answerHistory(bridge, { [topicTip]: topicPage });
     await user.click(button);
     await screen.findByRole("button", { name: /^Topic work/, pressed: true });
@@ -248,7 +257,7 @@ describe("selections", () => {
     await user.keyboard("{End}");
     expect(document.activeElement).toBe(screen.getByRole("button", { name: /^Commit 1/ }));
     expect(screen.getByRole("button", { name: /^Commit 3/ }).tabIndex).toBe(-1);
-    act(() => screen.getByRole("button", { name: "main · This Mac" }).focus());
+    act(() => { screen.getByRole("button", { name: "main · This Mac" }).focus(); });
     await user.keyboard("{ArrowDown}");
     expect(document.activeElement).toBe(screen.getByRole("button", { name: /^Commit 2/ }));
   });
