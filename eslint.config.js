@@ -1,6 +1,7 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
+import reactHooks from "eslint-plugin-react-hooks";
 import { builtinModules } from "node:module";
 
 // Code in these folders also runs in the sandboxed page, which has no Node.
@@ -114,6 +115,10 @@ export default tseslint.config(
       ],
       "no-restricted-globals": ["error", "process", "Buffer", "require", "__dirname", "__filename"],
     },
+  },
+  {
+    files: ["desktop/interface/**", "desktop/assistant/**"],
+    ...reactHooks.configs.flat["recommended-latest"],
   },
   {
     files: ["client/lore/**/*.ts"],
