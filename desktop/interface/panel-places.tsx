@@ -7,35 +7,11 @@ import type {
   WorkspaceCommand,
   WorkspaceSnapshot,
 } from "../../client/shared/index.ts";
-import type { AgentSkillState, CliSetupState, SelectionContext } from "./screen-records.ts";
+import type { SelectionContext } from "./screen-records.ts";
 import type { ToolHost } from "./screen-operations.ts";
 import type { WorkingScope } from "./model.ts";
 
 type Run = (command: WorkspaceCommand) => Promise<unknown>;
-
-export interface CliSettingsProps {
-  setup: CliSetupState;
-  busy: boolean;
-  act: (action: string) => void;
-  offer?: boolean;
-}
-
-/** The terminal command panel. */
-export function CliSettings(_props: CliSettingsProps) {
-  return <div className="panel-place cli-settings" />;
-}
-
-export interface AgentSkillSettingsProps {
-  setup: AgentSkillState;
-  busy: boolean;
-  act: (action: { action: string; agents?: string[] }) => void;
-  offer?: boolean;
-}
-
-/** The coding-agent skill panel. */
-export function AgentSkillSettings(_props: AgentSkillSettingsProps) {
-  return <div className="panel-place agent-skill-settings" />;
-}
 
 export interface AssistantPanelProps {
   open: boolean;
