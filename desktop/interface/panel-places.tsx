@@ -28,23 +28,6 @@ export function AssistantPanel({ open }: AssistantPanelProps) {
   return <aside className="assistant-place" hidden={!open} />;
 }
 
-export interface BranchPanelProps {
-  snapshot: WorkspaceSnapshot;
-  busy: boolean;
-  recovery: boolean;
-  suspended: boolean;
-  connected: boolean;
-  run: Run;
-  author: string;
-  setAuthor: (author: string) => void;
-  requestHistory: (branch: string, shared: boolean) => void;
-}
-
-/** Branch creation, switching and merges. */
-export function BranchPanel(_props: BranchPanelProps) {
-  return <div className="panel-place branch-panel" />;
-}
-
 export interface WorkspacePanelProps {
   snapshot: WorkspaceSnapshot;
   busy: boolean;

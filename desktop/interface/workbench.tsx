@@ -19,7 +19,8 @@ import {
   type GraphRow,
   type WorkingScope,
 } from "./model.ts";
-import { BranchPanel, CommitForm, FilePane, Inspector, WorkspacePanel } from "./panel-places.tsx";
+import { BranchPanel } from "./branch-panel.tsx";
+import { CommitForm, FilePane, Inspector, WorkspacePanel } from "./panel-places.tsx";
 import type { HistoryFilter, SelectionContext, ViewSeed, WorkbenchSelection } from "./screen-records.ts";
 import type { PageStorage, ToolSection } from "./screen-store.ts";
 import { WorkbenchToolbar } from "./workbench-toolbar.tsx";
@@ -334,7 +335,7 @@ export const Workbench = memo(function Workbench(props: WorkbenchProps) {
               {...panelInputs}
               author={props.author}
               setAuthor={props.setAuthor}
-              requestHistory={requestHistory}
+              onHistory={requestHistory}
             />
           )}
         </section>
