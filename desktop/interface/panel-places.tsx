@@ -28,21 +28,6 @@ export function AssistantPanel({ open }: AssistantPanelProps) {
   return <aside className="assistant-place" hidden={!open} />;
 }
 
-export interface WorkspacePanelProps {
-  snapshot: WorkspaceSnapshot;
-  busy: boolean;
-  recovery: boolean;
-  suspended: boolean;
-  connected: boolean;
-  owner: string | undefined;
-  run: Run;
-}
-
-/** The local copy's folder selection and locks. */
-export function WorkspacePanel(_props: WorkspacePanelProps) {
-  return <div className="panel-place workspace-panel" />;
-}
-
 export interface FilePaneProps {
   snapshot: WorkspaceSnapshot;
   context: SelectionContext;

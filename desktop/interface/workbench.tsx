@@ -20,10 +20,11 @@ import {
   type WorkingScope,
 } from "./model.ts";
 import { BranchPanel } from "./branch-panel.tsx";
-import { CommitForm, FilePane, Inspector, WorkspacePanel } from "./panel-places.tsx";
+import { CommitForm, FilePane, Inspector } from "./panel-places.tsx";
 import type { HistoryFilter, SelectionContext, ViewSeed, WorkbenchSelection } from "./screen-records.ts";
 import type { PageStorage, ToolSection } from "./screen-store.ts";
 import { WorkbenchToolbar } from "./workbench-toolbar.tsx";
+import { WorkspacePanel } from "./workspace-panel.tsx";
 import { useBranchList, useFileViews, useHistoryPages } from "./workbench-reads.ts";
 import {
   contextRange,
