@@ -117,7 +117,7 @@ export function BranchPanel(props: BranchPanelProps) {
 
   const currentName = snapshot.branch;
   return (
-    <div className="branch-panel">
+    <div className={merge === undefined ? "branch-panel" : "branch-panel merging"}>
       <div className="panel-head">
         <h2>{`Current branch: ${currentName}`}</h2>
         <button type="button" className="button small-button" disabled={busy} onClick={reload}>

@@ -70,7 +70,8 @@ describe("the panels in Chromium", () => {
       .click();
     await conflict(page, "Assets/Harbour/lights.json").getByRole("alert").waitFor();
     expect(await sent(page, "mergeResolve")).toEqual([]);
-    await page.screenshot({ path: join(resolve("out"), "panels-merge.png"), fullPage: true });
+    await page.getByRole("region", { name: "File comparison" }).scrollIntoViewIfNeeded();
+    await page.screenshot({ path: join(resolve("out"), "panels-merge.png") });
 
     await conflict(page, "Assets/Harbour/lights.json")
       .getByRole("button", { name: "Use incoming branch" })
@@ -119,7 +120,7 @@ describe("the panels in Chromium", () => {
     await search.fill("");
     await page.getByRole("checkbox", { name: "Include Assets/Levels/level-0003" }).uncheck();
     await page.getByRole("checkbox", { name: "Include Assets/Levels/level-0003" }).check();
-    await page.screenshot({ path: join(resolve("out"), "panels-folders.png"), fullPage: true });
+    await page.screenshot({ path: join(resolve("out"), "panels-folders.png") });
     await page.getByRole("button", { name: "Download and apply" }).click();
     await page.getByText("Folder selection applied. Commits and stored Lore data retained.").waitFor();
     await page.getByText(/committed files on disk/).waitFor();
