@@ -5,7 +5,12 @@ import reactHooks from "eslint-plugin-react-hooks";
 import { builtinModules } from "node:module";
 
 // Code in these folders also runs in the sandboxed page, which has no Node.
-const pageFolders = ["client/shared/**", "desktop/interface/**", "desktop/assistant/**"];
+const pageFolders = [
+  "client/shared/**",
+  "desktop/interface/**",
+  "desktop/assistant/**",
+  "desktop/shell/bridge-contract.ts",
+];
 const nodeBuiltins = [...builtinModules, ...builtinModules.map((name) => `node:${name}`)];
 
 // Lore's operations change a repository only through its one transaction (`LoreRepository.change`), which

@@ -5,6 +5,7 @@ import { createRoot } from "react-dom/client";
 // Module code runs after every import has been evaluated, so this marks the moment the page's script is ready.
 performance.mark("page-script");
 import { App } from "../../desktop/interface/app.tsx";
+import "../../desktop/interface/main.css";
 import { installScriptedBridge, ok } from "../../desktop/interface/testing/scripted-bridge.ts";
 import { makeSnapshot } from "../../desktop/interface/testing/workspace-builders.ts";
 import { ancestry, generateHistory } from "./generated-history.ts";

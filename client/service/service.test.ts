@@ -93,8 +93,8 @@ describe("the client service", () => {
         {
           ok: false,
           error: {
-            code: "ASSISTANT_UNAVAILABLE",
-            message: "The assistant is not available in this Tovrin client yet.",
+            code: "CONTEXT_LIMIT",
+            message: "This chat is too large or invalid. Start a new chat.",
           },
         },
       ],

@@ -22,6 +22,7 @@ import {
 } from "../connection/index.ts";
 import { AppError, field, isRecord, type ResultEnvelope } from "../shared/index.ts";
 import { agentSkills, validateSkillAction, type SkillHost } from "./agent-skills.ts";
+import { serveAssistant } from "./assistant/assistant.ts";
 import { settingsFile, workspacePath } from "./profile.ts";
 import { CommandRunner } from "./runner.ts";
 import { installationFolder, readSkillDocument } from "./skill-document.ts";
@@ -43,12 +44,13 @@ export interface ServiceParts {
   readonly identity: OwnerIdentity;
   readonly startWorker: () => WorkerHandle;
   readonly skillHost: SkillHost;
+  /** Where the assistant finds its model's settings besides the profile. */
+  readonly env: Readonly<Record<string, string | undefined>>;
   readonly workerQuietMs?: number;
 }
 
 const unavailable = {
   account: ["ACCOUNT_UNAVAILABLE", "Accounts and sharing are not available in this Tovrin client yet."],
-  assistant: ["ASSISTANT_UNAVAILABLE", "The assistant is not available in this Tovrin client yet."],
   busy: ["BUSY", "Tovrin is working. Try again when it finishes."],
 } as const;
 
@@ -231,9 +233,10 @@ export async function startService(parts: ServiceParts): Promise<ServingProfile>
       throw new AppError(...unavailable.account);
     }, true),
     skills: tracked(async (context) => succeed(await skills(context.request.action)), true),
-    assistant: tracked(() => {
-      throw new AppError(...unavailable.assistant);
-    }, true),
+    assistant: tracked(
+      (context) => serveAssistant(context, state, { env: parts.env, release: config.release }),
+      true,
+    ),
     cli: tracked(async (context) => {
       const inner = field(context.request, "request");
       const kind = isRecord(inner) ? field(inner, "kind") : undefined;
@@ -321,6 +324,7 @@ export async function serveProfile(): Promise<number> {
       config,
       identity,
       startWorker: () => startWorker(),
+      env: process.env,
       skillHost: {
         home: os.homedir(),
         env: process.env,

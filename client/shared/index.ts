@@ -9,3 +9,4 @@ export * from "./predicates.ts";
 export * from "./sharing.ts";
 export * from "./lore-names.ts";
 export type * from "./records.ts";
+export * from "./tool-definitions.ts";

@@ -1,2 +1,2 @@
-export * from "./tool-definitions.ts";
+export * from "../../client/shared/tool-definitions.ts";
 export * from "./session.ts";

@@ -1,5 +1,10 @@
-import { AppError, fail, type FailureReport } from "../../client/shared/index.ts";
-import { validAssistantRequest, type ToolCall } from "./tool-definitions.ts";
+import {
+  AppError,
+  fail,
+  validAssistantRequest,
+  type FailureReport,
+  type ToolCall,
+} from "../../client/shared/index.ts";
 
 /** The most model turns one request may take. */
 export const turnLimit = 8;

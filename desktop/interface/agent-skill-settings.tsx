@@ -1,6 +1,5 @@
 import { useState } from "react";
 import type { AgentRecord, AgentSkillState } from "./screen-records.ts";
-import "./panels.css";
 
 /** An action of the agent-skill panel, as the "skills" request carries it. */
 export type AgentSkillAction =

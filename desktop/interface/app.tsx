@@ -13,7 +13,6 @@ import { Sidebar } from "./sidebar.tsx";
 import { TopBar } from "./top-bar.tsx";
 import { WelcomeView } from "./welcome-view.tsx";
 import { Workbench } from "./workbench.tsx";
-import "./app.css";
 
 function createRuntime() {
   const storage: PageStorage = window.localStorage;

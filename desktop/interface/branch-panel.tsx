@@ -10,7 +10,6 @@ import type {
 import { arrowFocus } from "./arrow-focus.ts";
 import { BranchTable } from "./branch-table.tsx";
 import { MergeReview, type ShownConflict } from "./merge-review.tsx";
-import "./panels.css";
 
 export interface BranchPanelProps {
   snapshot: WorkspaceSnapshot;

@@ -1,5 +1,4 @@
 import type { CliSetupState } from "./screen-records.ts";
-import "./panels.css";
 
 export interface CliSettingsProps {
   setup: CliSetupState;

@@ -13,8 +13,8 @@ export interface DiffRow {
   text: string;
   before?: number;
   after?: number;
-  /** Word highlights, for a changed line paired with one on the other side. */
-  words?: WordPiece[];
+  /** The changed line on the other side that this one is compared with word by word. */
+  partner?: DiffRow;
 }
 
 /** One line of the side-by-side rendering: a full-width line, or a pair of halves either of which may be absent. */
@@ -35,25 +35,43 @@ function kindOf(line: string, inHunk: boolean): DiffRow["kind"] {
   return "context";
 }
 
-/** Marks the words of paired removed and added lines that differ. */
-function pairWords(removed: DiffRow[], added: DiffRow[]): void {
+/** Pairs each removed line of a block with the added line at the same place. */
+function pairLines(removed: DiffRow[], added: DiffRow[]): void {
   const count = Math.min(removed.length, added.length);
   for (let index = 0; index < count; index += 1) {
     const left = removed[index];
     const right = added[index];
     if (left === undefined || right === undefined) continue;
-    if (left.text.length > wordLineMost || right.text.length > wordLineMost) continue;
-    const parts = diffWordsWithSpace(left.text, right.text);
-    left.words = parts
-      .filter((part) => !part.added)
-      .map((part) => ({ text: part.value, changed: part.removed }));
-    right.words = parts
-      .filter((part) => !part.removed)
-      .map((part) => ({ text: part.value, changed: part.added }));
+    left.partner = right;
+    right.partner = left;
   }
 }
 
-/** The rows of a unified patch, numbered, with word highlights between each block of removed and added lines. */
+const words = new WeakMap<DiffRow, WordPiece[] | undefined>();
+
+/**
+ * The words of a paired line, marked where they differ from its partner; undefined for an unpaired or very long
+ * line. Worked out when a line is first drawn, so that a long diff opens without comparing lines nobody looks at.
+ */
+export function wordPieces(row: DiffRow): WordPiece[] | undefined {
+  const partner = row.partner;
+  if (partner === undefined) return undefined;
+  if (words.has(row)) return words.get(row);
+  const [left, right] = row.kind === "remove" ? [row, partner] : [partner, row];
+  let pieces: { left: WordPiece[]; right: WordPiece[] } | undefined;
+  if (left.text.length <= wordLineMost && right.text.length <= wordLineMost) {
+    const parts = diffWordsWithSpace(left.text, right.text);
+    pieces = {
+      left: parts.filter((part) => !part.added).map((part) => ({ text: part.value, changed: part.removed })),
+      right: parts.filter((part) => !part.removed).map((part) => ({ text: part.value, changed: part.added })),
+    };
+  }
+  words.set(left, pieces?.left);
+  words.set(right, pieces?.right);
+  return words.get(row);
+}
+
+/** The rows of a unified patch, numbered, each block of removed lines paired with the added lines after it. */
 export function diffRows(patch: string): DiffRow[] {
   const rows: DiffRow[] = [];
   let before = 0;
@@ -62,7 +80,7 @@ export function diffRows(patch: string): DiffRow[] {
   let removed: DiffRow[] = [];
   let added: DiffRow[] = [];
   const flush = (): void => {
-    if (removed.length > 0 && added.length > 0) pairWords(removed, added);
+    if (removed.length > 0 && added.length > 0) pairLines(removed, added);
     removed = [];
     added = [];
   };

@@ -4,6 +4,7 @@ import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { servePage, type ServedPage } from "../../bench/page/page-server.ts";
+import { tabTo } from "./testing/keyboard.ts";
 
 let served: ServedPage;
 
@@ -25,21 +26,6 @@ async function sentCommands(page: Page, action: string): Promise<Record<string, 
         .map((call) => call.argument),
     action,
   );
-}
-
-/** Presses Tab until the focused element has the accessible name, failing after a screenful of stops. */
-async function tabTo(page: Page, name: string | RegExp): Promise<void> {
-  for (let stop = 0; stop < 80; stop += 1) {
-    await page.keyboard.press("Tab");
-    const focused = await page.evaluate(() => {
-      const element = document.activeElement;
-      const label =
-        element instanceof HTMLSelectElement ? element.labels[0]?.firstChild?.textContent : undefined;
-      return element?.getAttribute("aria-label") ?? label ?? element?.textContent ?? "";
-    });
-    if (typeof name === "string" ? focused === name : name.test(focused)) return;
-  }
-  throw new Error(`No tab stop named ${String(name)}`);
 }
 
 describe("the page in Chromium", () => {

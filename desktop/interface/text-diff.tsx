@@ -1,7 +1,7 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import type { HighlighterCore } from "shiki/core";
-import { memo, useEffect, useMemo, useRef, useState, type CSSProperties } from "react";
-import { diffRows, splitRows, type DiffRow, type WordPiece } from "./diff-rows.ts";
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from "react";
+import { diffRows, splitRows, wordPieces, type DiffRow, type WordPiece } from "./diff-rows.ts";
 import { languageOf, loadHighlighter, tokenizeLine, type Token } from "./syntax-highlight.ts";
 
 /** How a text diff is drawn; both come from the same rows. */
@@ -51,7 +51,7 @@ function pieces(text: string, tokens: Token[] | undefined, words: WordPiece[] | 
 function LineText({ row, tokens }: { row: DiffRow; tokens: Token[] | undefined }) {
   return (
     <>
-      {pieces(row.text, tokens, row.words).map((piece, index) => {
+      {pieces(row.text, tokens, wordPieces(row)).map((piece, index) => {
         const style =
           piece.token === undefined
             ? undefined
@@ -86,14 +86,23 @@ function useTokens(path: string): (text: string) => Token[] | undefined {
       live = false;
     };
   }, [language]);
-  return (text) => {
-    if (highlighter === null || language === undefined) return undefined;
-    if (!cache.current.has(text)) cache.current.set(text, tokenizeLine(highlighter, text, language));
-    return cache.current.get(text);
-  };
+  return useCallback(
+    (text: string) => {
+      if (highlighter === null || language === undefined) return undefined;
+      if (!cache.current.has(text)) cache.current.set(text, tokenizeLine(highlighter, text, language));
+      return cache.current.get(text);
+    },
+    [highlighter, language],
+  );
 }
 
-function Half({ row, tokens }: { row: DiffRow | undefined; tokens: (text: string) => Token[] | undefined }) {
+const Half = memo(function Half({
+  row,
+  tokens,
+}: {
+  row: DiffRow | undefined;
+  tokens: (text: string) => Token[] | undefined;
+}) {
   if (row === undefined) return <span className="diff-half diff-half-blank" />;
   const number = row.kind === "add" ? row.after : row.before;
   return (
@@ -105,7 +114,34 @@ function Half({ row, tokens }: { row: DiffRow | undefined; tokens: (text: string
       </span>
     </span>
   );
-}
+});
+
+/** One line of the unified rendering; drawn again only when its row or the colouring changes. */
+const UnifiedLine = memo(function UnifiedLine({
+  row,
+  top,
+  tokens,
+}: {
+  row: DiffRow;
+  top: number;
+  tokens: (text: string) => Token[] | undefined;
+}) {
+  const numbered = row.kind === "add" || row.kind === "remove" || row.kind === "context";
+  return (
+    <span className={`diff-line diff-${row.kind}`} style={{ transform: `translateY(${String(top)}px)` }}>
+      {numbered ? (
+        <>
+          <span className="diff-number">{row.before ?? ""}</span>
+          <span className="diff-number">{row.after ?? ""}</span>
+          <span className="diff-sign">{signs[row.kind]}</span>
+        </>
+      ) : null}
+      <span className="diff-text">
+        {numbered ? <LineText row={row} tokens={tokens(row.text)} /> : row.text}
+      </span>
+    </span>
+  );
+});
 
 /** A text diff drawn from its rows, only the lines in view. */
 export const TextDiff = memo(function TextDiff({
@@ -150,21 +186,8 @@ export const TextDiff = memo(function TextDiff({
             );
           }
           const row = rows[item.index];
-          if (row === undefined) return null;
-          const numbered = row.kind === "add" || row.kind === "remove" || row.kind === "context";
-          return (
-            <span key={item.key} className={`diff-line diff-${row.kind}`} style={style}>
-              {numbered ? (
-                <>
-                  <span className="diff-number">{row.before ?? ""}</span>
-                  <span className="diff-number">{row.after ?? ""}</span>
-                  <span className="diff-sign">{signs[row.kind]}</span>
-                </>
-              ) : null}
-              <span className="diff-text">
-                {numbered ? <LineText row={row} tokens={tokens(row.text)} /> : row.text}
-              </span>
-            </span>
+          return row === undefined ? null : (
+            <UnifiedLine key={item.key} row={row} top={item.start} tokens={tokens} />
           );
         })}
       </span>

@@ -257,7 +257,9 @@ describe("selections", () => {
     await user.keyboard("{End}");
     expect(document.activeElement).toBe(screen.getByRole("button", { name: /^Commit 1/ }));
     expect(screen.getByRole("button", { name: /^Commit 3/ }).tabIndex).toBe(-1);
-    act(() => { screen.getByRole("button", { name: "main · This Mac" }).focus(); });
+    act(() => {
+      screen.getByRole("button", { name: "main · This Mac" }).focus();
+    });
     await user.keyboard("{ArrowDown}");
     expect(document.activeElement).toBe(screen.getByRole("button", { name: /^Commit 2/ }));
   });
@@ -325,6 +327,29 @@ describe("seeds and suspension", () => {
     });
     expect(bridge.runs("branches")).toHaveLength(1);
     expect(screen.getByRole("button", { name: /^Commit 2/, pressed: true })).toBeTruthy();
+  });
+
+  it("limits the rows to a file's history even when the snapshot's own history holds more", async () => {
+    const snapshot = makeSnapshot({ history });
+    const seed: ViewSeed = { view: "history", filter: { path: "docs/a.md" }, serial: 3 };
+    const { bridge, user } = showWorkbench(snapshot, [main], { seed });
+    bridge.answerRun("history", (command) =>
+      ok({
+        revisions: "path" in command ? history.slice(1, 2) : history,
+        limit: 50,
+        more: false,
+      }),
+    );
+    await waitFor(() => {
+      expect(screen.getAllByRole("button", { name: /^Commit \d/ })).toHaveLength(1);
+    });
+    expect(screen.getByRole("button", { name: /^Commit 2/ })).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "File history" })).toBeTruthy();
+    expect(bridge.runs("history").at(-1)).toMatchObject({ path: "docs/a.md" });
+    await user.click(screen.getByRole("button", { name: "Clear file filter" }));
+    await waitFor(() => {
+      expect(screen.getAllByRole("button", { name: /^Commit \d/ })).toHaveLength(3);
+    });
   });
 
   it("shows a seed's history reduced by its filter until the filters are cleared", async () => {

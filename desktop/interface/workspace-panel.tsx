@@ -8,7 +8,6 @@ import type {
 import { byteSizeText } from "./byte-size.ts";
 import { FolderList, type FolderRow } from "./folder-list.tsx";
 import { LockSection } from "./lock-section.tsx";
-import "./panels.css";
 
 export interface WorkspacePanelProps {
   snapshot: WorkspaceSnapshot;

@@ -91,6 +91,8 @@ export class HostWindow {
     this.debuggingEndpoint = debuggingEndpoint;
     this.#callers = new CallerRegistry(targetId);
     this.#channels = new Set(Object.values(options.bridge.operations));
+    for (const [channel, handler] of Object.entries(options.channels ?? {}))
+      this.#handlers.set(channel, handler);
     this.pageAddress = `${virtualOrigin}/${options.startDocument ?? "index.html"}`;
     this.loaded = new Promise((resolve) => {
       this.#markLoaded = resolve;
@@ -447,10 +449,15 @@ export class HostWindow {
   }
 
   async #onRequest(params: Record<string, unknown>): Promise<void> {
-    const refused = await answerRequest(this.#cdp, params, this.#options.pageFolder, (frameId, url) =>
-      frameId === this.#targetId
-        ? withoutFragment(url) === this.pageAddress
-        : this.#callers.isSubframe(frameId),
+    const refused = await answerRequest(
+      this.#cdp,
+      params,
+      this.#options.pageFolder,
+      (frameId, url) =>
+        frameId === this.#targetId
+          ? withoutFragment(url) === this.pageAddress
+          : this.#callers.isSubframe(frameId),
+      this.#options.contentPolicy,
     );
     if (refused !== undefined) this.#refused({ kind: "navigation", url: refused });
   }

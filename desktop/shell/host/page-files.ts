@@ -64,8 +64,15 @@ export interface PageResponse {
   body: Buffer;
 }
 
-/** Reads the file an address names from the page folder; anything outside the folder is not found. */
-export async function readPageFile(folder: string, address: string): Promise<PageResponse> {
+/**
+ * Reads the file an address names from the page folder; anything outside the folder is not found. A content policy,
+ * when given, is sent with every document, so that it holds whatever the document itself says.
+ */
+export async function readPageFile(
+  folder: string,
+  address: string,
+  contentPolicy?: string,
+): Promise<PageResponse> {
   const relative = pagePath(address);
   const notFound: PageResponse = {
     status: 404,
@@ -83,7 +90,11 @@ export async function readPageFile(folder: string, address: string): Promise<Pag
       if (!stats.isFile() || stats.size > maxFileBytes) return notFound;
       const body = await handle.readFile();
       const type = contentTypes[extname(real).toLowerCase()] ?? "application/octet-stream";
-      return { status: 200, headers: baseHeaders(type), body };
+      const headers = baseHeaders(type);
+      if (contentPolicy !== undefined && type.startsWith("text/html")) {
+        headers.push({ name: "Content-Security-Policy", value: contentPolicy });
+      }
+      return { status: 200, headers, body };
     } finally {
       await handle.close();
     }

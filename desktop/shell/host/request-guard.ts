@@ -12,6 +12,7 @@ export async function answerRequest(
   params: Record<string, unknown>,
   pageFolder: string,
   documentAllowed: (frameId: string, url: string) => boolean,
+  contentPolicy?: string,
 ): Promise<string | undefined> {
   const { requestId, request, frameId, resourceType } = params;
   if (typeof requestId !== "string" || !isRecord(request) || typeof request.url !== "string")
@@ -30,7 +31,7 @@ export async function answerRequest(
       await cdp.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" });
       return undefined;
     }
-    const response = await readPageFile(pageFolder, url);
+    const response = await readPageFile(pageFolder, url, contentPolicy);
     await cdp.send("Fetch.fulfillRequest", {
       requestId,
       responseCode: response.status,

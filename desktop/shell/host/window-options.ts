@@ -1,4 +1,5 @@
 import type { BridgeShape } from "./bridge-scripts.ts";
+import type { ChannelHandler } from "./host-window.ts";
 
 /** How to open the one window. */
 export interface WindowOptions {
@@ -9,6 +10,8 @@ export interface WindowOptions {
   /** The folder served at the virtual origin; `startDocument` inside it is the page address. */
   pageFolder: string;
   startDocument?: string;
+  /** Sent as the Content-Security-Policy of every document of the page folder. */
+  contentPolicy?: string;
   width: number;
   height: number;
   minWidth: number;
@@ -18,6 +21,8 @@ export interface WindowOptions {
   title: string;
   windowClass?: string;
   bridge: BridgeShape;
+  /** Handlers registered before the page loads, so that its first calls find them. */
+  channels?: Readonly<Record<string, ChannelHandler>>;
   /** False in release builds, where no debugging port is ever opened. */
   release: boolean;
   headless?: boolean;

@@ -9,6 +9,7 @@ import type {
   WorkspaceSnapshot,
 } from "../../../../client/shared/index.ts";
 import { App } from "../../app.tsx";
+import "../../main.css";
 import { installScriptedBridge, ok, failed } from "../scripted-bridge.ts";
 import { linearHistory, makeSnapshot, revisionId } from "../workspace-builders.ts";
 

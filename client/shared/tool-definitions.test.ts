@@ -6,7 +6,7 @@ import {
   validAssistantRequest,
   validToolCall,
   type ToolSchema,
-} from "./index.ts";
+} from "./tool-definitions.ts";
 
 const head = { expectedBranch: "b".repeat(32), expectedRevision: "a".repeat(64) };
 

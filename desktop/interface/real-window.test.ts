@@ -1,0 +1,195 @@
+// The page in the real application window: the main process, the client service and its worker over a real
+// repository, on a virtual display, driven through the development debugging port. It opens the workspace, reads
+// its history, shows a second branch, selects a commit and a comparison, by mouse and then by keyboard alone.
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { clientConfig, stopOwner } from "../../client/connection/index.ts";
+import { tabTo } from "./testing/keyboard.ts";
+
+const root = fileURLToPath(new URL("../..", import.meta.url));
+const mainScript = path.join(root, "out", "desktop", "main.js");
+const client = path.join(root, "out", "desktop", "client.mjs");
+const has = (program: string): boolean => spawnSync("sh", ["-c", `command -v ${program}`]).status === 0;
+const runnable = has("xvfb-run") && has("chromium");
+
+async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string): Promise<T> {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`Gave up waiting for ${what}.`);
+}
+
+function exitOf(child: ChildProcess): Promise<number | null> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) resolve(child.exitCode);
+    else child.once("exit", resolve);
+  });
+}
+
+describe.skipIf(!runnable)("the page in the application window", () => {
+  const folder = realpathSync(mkdtempSync(path.join(os.tmpdir(), "tovrin-page-")));
+  const profile = path.join(folder, "profile");
+  const workspace = path.join(folder, "harbour");
+  const env = {
+    ...process.env,
+    HOME: folder,
+    TMPDIR: folder,
+    TOVRIN_PROFILE: profile,
+    TOVRIN_DEBUG_PORT: "0",
+  };
+  let application: ChildProcess | undefined;
+  let browser: Browser | undefined;
+  let page: Page;
+
+  /** Runs the client's command line against the profile, as a person at a terminal would. */
+  const tovrin = (...args: string[]): string => {
+    const run = spawnSync(process.execPath, [client, ...args], { env, encoding: "utf8" });
+    expect(run.status, run.stderr).toBe(0);
+    return run.stdout;
+  };
+  const commit = (file: string, message: string): void => {
+    writeFileSync(path.join(workspace, file), `${message}\n`);
+    tovrin("-w", workspace, "stage", "-a");
+    tovrin("-w", workspace, "commit", "-m", message, "--author", "Ada", "--local");
+  };
+
+  beforeAll(async () => {
+    const build = spawnSync(process.execPath, [path.join(root, "scripts", "build.mjs")], {
+      cwd: root,
+      encoding: "utf8",
+    });
+    expect(build.status, build.stderr).toBe(0);
+    // main: First sketch, Second pass, Third on main; topic branches after Second pass with Topic work.
+    mkdirSync(workspace);
+    tovrin("init", workspace);
+    commit("a.txt", "First sketch");
+    commit("b.txt", "Second pass");
+    tovrin("-w", workspace, "branch", "create", "topic");
+    commit("c.txt", "Topic work");
+    tovrin("-w", workspace, "switch", "main");
+    commit("d.txt", "Third on main");
+    application = spawn("xvfb-run", ["-a", "-s", "-screen 0 1600x1000x24", process.execPath, mainScript], {
+      env,
+      stdio: "ignore",
+      detached: true,
+    });
+    const portFile = path.join(profile, "chromium", "DevToolsActivePort");
+    const port = await until(() => {
+      try {
+        return readFileSync(portFile, "utf8").split("\n")[0] || undefined;
+      } catch {
+        return undefined;
+      }
+    }, "the debugging port");
+    const connected = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    browser = connected;
+    page = await until(
+      () =>
+        connected
+          .contexts()[0]
+          ?.pages()
+          .find((candidate) => candidate.url().startsWith("https://tovrin.localhost/")),
+      "the page",
+    );
+  }, 240_000);
+
+  afterAll(async () => {
+    await browser?.close().catch(() => undefined);
+    if (application?.pid !== undefined) {
+      try {
+        process.kill(-application.pid, "SIGKILL");
+      } catch {
+        // Nothing of the group is left.
+      }
+      await exitOf(application);
+    }
+    const config = clientConfig({
+      release: false,
+      sea: false,
+      env,
+      platform: process.platform,
+      home: folder,
+      installation: realpathSync(path.join(root, "out")),
+    });
+    await stopOwner({ config, build: "0".repeat(20), wait: 15_000 }).catch(() => undefined);
+    rmSync(folder, { recursive: true, force: true });
+  }, 60_000);
+
+  it("opens the workspace, shows a second branch, a commit and a comparison", async () => {
+    await page.getByRole("heading", { level: 1, name: "harbour" }).waitFor();
+    const commits = page.getByRole("list", { name: "Commits" });
+    await commits.getByRole("button", { name: /^Third on main/ }).waitFor();
+    expect(await commits.getByRole("button", { name: /^Topic work/ }).count()).toBe(0);
+
+    await page.getByRole("button", { name: "Branches shown" }).click();
+    await page.getByRole("checkbox", { name: "Show local topic" }).check();
+    await page.keyboard.press("Escape");
+    await commits.getByRole("button", { name: /^Topic work/ }).waitFor();
+    await page.getByRole("button", { name: "topic · This Mac" }).waitFor();
+
+    await commits.getByRole("button", { name: /^Second pass/ }).click();
+    await commits.getByRole("button", { name: /^Second pass/, pressed: true }).waitFor();
+    expect(await page.getByText(/^Viewing commit [0-9a-f]{10}$/).count()).toBe(1);
+
+    await page.getByRole("button", { name: "Compare revisions" }).click();
+    await page.getByRole("combobox", { name: "Compare from" }).selectOption({ label: "First sketch" });
+    await page.getByRole("combobox", { name: "Compare to" }).selectOption({ label: "Topic work" });
+    await page.getByRole("button", { name: "Compare selected revisions" }).click();
+    await page.getByText("Ready").waitFor();
+    expect(await commits.getByRole("button", { pressed: true }).count()).toBe(1);
+    await commits.getByRole("button", { name: /^Topic work/, pressed: true }).waitFor();
+    mkdirSync(path.join(root, "out"), { recursive: true });
+    await page.screenshot({ path: path.join(root, "out", "page-real-window.png") });
+    // The same window as a system that prefers dark shows it.
+    await page.emulateMedia({ colorScheme: "dark" });
+    await page.screenshot({ path: path.join(root, "out", "page-real-window-dark.png") });
+    await page.emulateMedia({ colorScheme: null });
+  }, 60_000);
+
+  it("follows the same path by keyboard alone", async () => {
+    await page.reload();
+    const commits = page.getByRole("list", { name: "Commits" });
+    // The branch shown before is remembered for this repository.
+    await commits.getByRole("button", { name: /^Topic work/ }).waitFor();
+    await tabTo(page, "Branches shown");
+    await page.keyboard.press("Enter");
+    await tabTo(page, "Show local topic");
+    await page.keyboard.press("Space");
+    await page.keyboard.press("Escape");
+    await commits.getByRole("button", { name: /^Topic work/ }).waitFor({ state: "detached" });
+
+    await tabTo(page, /^Third on main/);
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Enter");
+    await commits.getByRole("button", { name: /^Second pass/, pressed: true }).waitFor();
+
+    await tabTo(page, "Compare revisions");
+    await page.keyboard.press("Enter");
+    await tabTo(page, "Compare from");
+    await page.keyboard.press("End");
+    await tabTo(page, "Compare selected revisions");
+    await page.keyboard.press("Enter");
+    await page.getByText("Ready").waitFor();
+    expect(await page.getByRole("combobox", { name: "Compare from" }).inputValue()).not.toBe(
+      await page.getByRole("combobox", { name: "Compare to" }).inputValue(),
+    );
+    await page.screenshot({ path: path.join(root, "out", "page-real-window-keyboard.png") });
+    expect(existsSync(path.join(root, "out", "page-real-window-keyboard.png"))).toBe(true);
+  }, 60_000);
+});

@@ -1,0 +1,50 @@
+import { fail } from "../../client/shared/index.ts";
+import { appVersion, firstReattachDelayMs } from "./application-state.ts";
+import type { Shell } from "./shell.ts";
+
+const longestReattachDelayMs = 60_000;
+/** An attachment that lasted longer than this starts the back-off again. */
+const attachmentResetMs = 10_000;
+
+/**
+ * Keeps one attach request open to the client service, through which the service brings the window forward and
+ * names newer desktop versions. A request that ends is followed by another after a back-off of 1, 2, 4 … 60 s; an
+ * attachment that lasted longer than ten seconds starts the back-off again at one second.
+ */
+export function attach(shell: Shell): void {
+  const { state } = shell;
+  if (state.attachment !== undefined || state.detached) return;
+  const handle = new AbortController();
+  state.attachment = handle;
+  const started = shell.clock.now();
+  void (async () => {
+    try {
+      await shell.clientPrepared();
+      const result = await shell.request(
+        { kind: "attach", app: appVersion },
+        (event) => {
+          if (event.type === "window") void shell.showTarget(event.target);
+          else if (event.type === "update") shell.updateNotice(event.version);
+        },
+        handle.signal,
+      );
+      if (!result.ok && !handle.signal.aborted) {
+        const { code } = result.error;
+        void shell.log("client_attach_failed", { code });
+        if (code === "APP_UPDATE_REQUIRED") shell.markUpdateRequired();
+        else if (code === "CLIENT_UPDATE_REQUIRED") void shell.reinstall();
+      }
+    } catch (error) {
+      if (!handle.signal.aborted) void shell.log("client_attach_failed", { code: fail(error).code });
+    } finally {
+      if (state.attachment === handle) state.attachment = undefined;
+      if (shell.clock.now() - started > attachmentResetMs) state.reattachDelay = firstReattachDelayMs;
+      if (!state.detached && !handle.signal.aborted) {
+        shell.clock.after(state.reattachDelay, () => {
+          attach(shell);
+        });
+        state.reattachDelay = Math.min(state.reattachDelay * 2, longestReattachDelayMs);
+      }
+    }
+  })();
+}
