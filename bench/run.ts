@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import { LoreSharedStoreMode, type Lore } from "../client/lore/index.ts";
 import { lore } from "../client/engine/lore-engine.ts";
 import { engineWork } from "./engine-work.ts";
+import { remoteWork } from "./remote-work.ts";
 import {
   benchGlobals,
   commitAll,
@@ -327,6 +328,7 @@ try {
     await textTree(lore, sizes.large, `${String(sizes.large / 1000)}k`, false, true);
     await binaries(lore);
     await recommit(lore);
+    await remoteWork(lore);
   }
   if (only !== "lore") await engineWork();
 } finally {

@@ -8,9 +8,15 @@ import { App } from "../../desktop/interface/app.tsx";
 import "../../desktop/interface/main.css";
 import { installScriptedBridge, ok } from "../../desktop/interface/testing/scripted-bridge.ts";
 import { makeSnapshot } from "../../desktop/interface/testing/workspace-builders.ts";
+import { generatedDiff, generatePaths, treeEntries, workingChanges } from "./generated-files.ts";
 import { ancestry, generateHistory } from "./generated-history.ts";
 
 const history = generateHistory(500, 20);
+// `#changes` holds 10,000 changed files, `#tree` a tree of 100,000 files; otherwise a few hundred files.
+const paths = generatePaths(
+  location.hash === "#tree" ? 100_000 : location.hash === "#changes" ? 10_000 : 300,
+);
+const manyChanges = location.hash === "#changes";
 const main = history.branches[0];
 const snapshot = makeSnapshot({
   path: "/Users/ada/Projects/harbour-game",
@@ -19,10 +25,13 @@ const snapshot = makeSnapshot({
   revision: main?.revision ?? "",
   localRevision: main?.revision ?? "",
   history: ancestry(history, main?.revision ?? "", 50),
-  changes: [
-    { path: "Assets/Harbour/water.mat", size: 18_220, action: "KEEP", staged: true, dirty: false },
-    { path: "Assets/Harbour/dock.fbx", size: 4_200_112, action: "ADD", staged: false, dirty: false },
-  ],
+  changes: manyChanges
+    ? workingChanges(paths)
+    : [
+        { path: "Assets/Harbour/water.mat", size: 18_220, action: "KEEP", staged: true, dirty: false },
+        { path: "Assets/Harbour/dock.fbx", size: 4_200_112, action: "ADD", staged: false, dirty: false },
+        { path: "Source/harbour/tides.ts", size: 182_000, action: "KEEP", staged: false, dirty: false },
+      ],
 });
 const empty = location.hash === "#empty";
 const bridge = installScriptedBridge(empty ? null : snapshot);
@@ -80,13 +89,63 @@ bridge.answerRun("history", async (command) => {
     more: false,
   });
 });
+bridge.answerRun("files", () =>
+  ok({
+    entries: treeEntries([...paths, "Assets/Harbour/water.mat", "Source/harbour/tides.ts"]),
+    truncated: false,
+    revision: snapshot.revision,
+  }),
+);
+bridge.answerRun("compare", () =>
+  ok({
+    files: paths
+      .slice(0, 40)
+      .map((path, index) => ({ path, fromPath: path, action: index % 5 === 0 ? "ADD" : "KEEP" })),
+    truncated: false,
+  }),
+);
+const diff = generatedDiff(5000);
+bridge.answerRun("compareFile", (command) =>
+  ok(
+    "path" in command && command.path === "Source/harbour/tides.ts"
+      ? diff
+      : {
+          before: { size: 220, text: "export const tide = 1.2;\nexport const wind = 4;\n" },
+          after: {
+            size: 236,
+            text: "export const tide = 1.4;\nexport const wind = 4;\nexport const swell = 2;\n",
+          },
+          patch:
+            "--- a/f.ts\n+++ b/f.ts\n@@ -1,2 +1,3 @@\n-export const tide = 1.2;\n+export const tide = 1.4;\n export const wind = 4;\n+export const swell = 2;\n",
+        },
+  ),
+);
+// Staging and commits answer as the engine would, so that the lists follow them.
+let current = snapshot;
+for (const action of ["stage", "unstage"] as const)
+  bridge.answerRun(action, (command) => {
+    const chosen = new Set("paths" in command ? command.paths : []);
+    current = {
+      ...current,
+      changes: current.changes.map((entry) =>
+        chosen.has(entry.path) ? { ...entry, staged: action === "stage" } : entry,
+      ),
+    };
+    return ok(current);
+  });
+bridge.answerRun("commit", () => {
+  current = { ...current, changes: current.changes.filter((entry) => !entry.staged) };
+  return ok(current);
+});
+localStorage.setItem("author", "Ada Park");
 localStorage.setItem(
   `branches:${snapshot.repositoryId}`,
   JSON.stringify(history.branches.map((branch) => `local:${branch.id}`)),
 );
 
-// The journey test reads the commands the page sent.
+// The journey tests read the commands the page sent; the assistant's journey scripts the model's answers.
 Object.defineProperty(globalThis, "__bridgeCalls", { value: bridge.calls });
+Object.defineProperty(globalThis, "__bridgeAnswer", { value: bridge.answer });
 
 const root = document.getElementById("root");
 if (root !== null) createRoot(root).render(<App />);

@@ -5,6 +5,7 @@ import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { servePage } from "./page-server.ts";
+import { filesProbe, measureWorkAreas } from "./work-areas.ts";
 
 const shots = resolve("out");
 
@@ -82,7 +83,7 @@ async function scrollWork(
   );
 }
 
-const served = await servePage(resolve("out/bench-page"), [interactiveProbe]);
+const served = await servePage(resolve("out/bench-page"), [interactiveProbe, filesProbe]);
 try {
   mkdirSync(shots, { recursive: true });
   const runs: Startup[] = [];
@@ -145,6 +146,7 @@ try {
   console.log(
     `  scrolling ${String(scrolling.steps)} steps of 420 px: work per frame mean ${scrolling.mean.toFixed(2)} ms, p95 ${scrolling.p95.toFixed(2)} ms, max ${scrolling.max.toFixed(2)} ms, ${String(scrolling.over16)} over 16 ms (target 0)`,
   );
+  for (const line of await measureWorkAreas(served, shots)) console.log(line);
   console.log(`  content-policy violations: ${violations.length === 0 ? "none" : violations.join(", ")}`);
   console.log(`  screenshots in ${shots}`);
 } finally {

@@ -1,4 +1,5 @@
-import { mkdir, readFile, rm, rmdir, writeFile } from "node:fs/promises";
+import { randomUUID } from "node:crypto";
+import { mkdir, readFile, rename, rm, rmdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { hasErrno } from "../shared/index.ts";
@@ -44,7 +45,11 @@ async function takeOver(lock: string, dead: number): Promise<boolean> {
     await rmdir(claim).catch(() => undefined);
     return false;
   }
-  await rm(lock, { recursive: true, force: true });
+  // Moved aside in one step before it is emptied: removed in place, the folder would briefly be empty of our
+  // claim, another process could claim it again, and the last step of the removal would fail on its claim.
+  const aside = path.join(path.dirname(lock), `${path.basename(lock)}.stale-${randomUUID()}`);
+  await rename(lock, aside);
+  await rm(aside, { recursive: true, force: true });
   return true;
 }
 

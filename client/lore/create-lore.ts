@@ -13,16 +13,10 @@ import { runFileDiff, runRevisionDiff } from "./operations/diff.ts";
 import { TreeHandles } from "./operations/trees.ts";
 import { runRevisionSync } from "./operations/sync.ts";
 import { runBranchMergeAbort, runBranchMergeResolve, runBranchMergeStart } from "./operations/merge.ts";
+import { runClone, runLockChange, runLockQuery, runPush, throughServer } from "./operations/remote.ts";
 
 /** An operation's body: the globals, the raw arguments (checked by the body), the event sink. */
 type OperationBody = (globals: LoreGlobals, args: unknown, emit: Emit) => Promise<void> | void;
-
-const needsServer: OperationBody = () => {
-  throw new LoreError(
-    LoreReturnCode.SERVER_REQUIRED,
-    "This operation needs the server, which is not available.",
-  );
-};
 
 /**
  * Creates the Lore engine of this process. It keeps open repositories (their object indexes and caches
@@ -55,12 +49,10 @@ export function createLore(): Lore {
     };
   };
   return {
-    repositoryCreate: wrap((globals, args, emit) => {
-      runCreate(emit, globals, args);
-    }),
+    repositoryCreate: wrap((globals, args, emit) => runCreate(emit, globals, args)),
     repositoryStatus: wrap(onWorkspace(runRepositoryStatus)),
     repositoryConfigGet: wrap(onWorkspace(runConfigGet)),
-    repositoryClone: wrap(needsServer),
+    repositoryClone: wrap((globals, args, emit) => runClone(emit, globals, args, registry)),
     repositoryRelease: wrap((globals) => {
       registry.release(workspaceRoot(globals));
     }),
@@ -70,13 +62,13 @@ export function createLore(): Lore {
         registry.release(context.repository.root);
       }),
     ),
-    revisionHistory: wrap(onWorkspace(runHistory)),
-    revisionInfo: wrap(onWorkspace(runRevisionInfo)),
+    revisionHistory: wrap(onWorkspace(throughServer(runHistory))),
+    revisionInfo: wrap(onWorkspace(throughServer(runRevisionInfo))),
     fileStage: wrap(onWorkspace((context) => runStage(context, false))),
     fileUnstage: wrap(onWorkspace((context) => runStage(context, true))),
-    fileWrite: wrap(onWorkspace(runFileWrite)),
+    fileWrite: wrap(onWorkspace(throughServer(runFileWrite))),
     revisionCommit: wrap(onWorkspace(runCommit)),
-    fileHistory: wrap(onWorkspace(runFileHistory)),
+    fileHistory: wrap(onWorkspace(throughServer(runFileHistory))),
     branchList: wrap(onWorkspace(runBranchList)),
     storageOpen: wrap((globals, args, emit) => {
       handles.openStorage(emit, globals, args);
@@ -84,18 +76,16 @@ export function createLore(): Lore {
     storageClose: wrap((_globals, args) => {
       handles.closeStorage(args);
     }),
-    revisionTreeLoad: wrap((_globals, args, emit) => {
-      handles.loadTree(emit, args);
-    }),
+    revisionTreeLoad: wrap((_globals, args, emit) => handles.loadTree(emit, args)),
     revisionTreeListChildren: wrap((_globals, args, emit) => {
       handles.listChildren(emit, args);
     }),
     revisionTreeClose: wrap((_globals, args) => {
       handles.closeTree(args);
     }),
-    revisionDiff: wrap(onWorkspace(runRevisionDiff)),
-    fileDiff: wrap(onWorkspace(runFileDiff)),
-    fileInfo: wrap(onWorkspace(runFileInfo)),
+    revisionDiff: wrap(onWorkspace(throughServer(runRevisionDiff))),
+    fileDiff: wrap(onWorkspace(throughServer(runFileDiff))),
+    fileInfo: wrap(onWorkspace(throughServer(runFileInfo))),
     branchCreate: wrap(onWorkspace(runBranchCreate)),
     branchSwitch: wrap(onWorkspace(runBranchSwitch)),
     branchMergeStart: wrap(onWorkspace(runBranchMergeStart)),
@@ -104,10 +94,10 @@ export function createLore(): Lore {
     branchMergeResolveTheirs: wrap(onWorkspace((context) => runBranchMergeResolve(context, "theirs"))),
     branchMergeAbort: wrap(onWorkspace(runBranchMergeAbort)),
     revisionSync: wrap(onWorkspace(runRevisionSync)),
-    branchPush: wrap(needsServer),
-    lockFileQuery: wrap(needsServer),
-    lockFileAcquire: wrap(needsServer),
-    lockFileRelease: wrap(needsServer),
+    branchPush: wrap(onWorkspace(runPush)),
+    lockFileQuery: wrap(onWorkspace(runLockQuery)),
+    lockFileAcquire: wrap(onWorkspace((context) => runLockChange(context, "acquire"))),
+    lockFileRelease: wrap(onWorkspace((context) => runLockChange(context, "release"))),
     shutdown: wrap(async () => {
       isShutDown = true;
       handles.closeAll();

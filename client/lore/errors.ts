@@ -1,3 +1,5 @@
+import { hasErrno } from "../shared/errno.ts";
+
 /**
  * Return codes of failed calls. One table for the whole engine; docs/lore-format.md lists the same table.
  * Codes are stable: a code is never reused for another meaning.
@@ -37,6 +39,16 @@ export const LoreReturnCode = {
   ALREADY_EXISTS: 16,
   /** Local work (staged paths, edits, untracked items) is in the way of rewriting working files. */
   LOCAL_CHANGES: 17,
+  /** The server could not be reached, or did not answer in time. */
+  SERVER_UNREACHABLE: 18,
+  /** The server refused the access token for this repository. */
+  ACCESS_DENIED: 19,
+  /** The server holds no repository at that address. */
+  REPOSITORY_NOT_FOUND: 20,
+  /** The server's branch has commits the push would lose. */
+  DIVERGED: 21,
+  /** Another account holds the lock on the file. */
+  LOCK_HELD: 22,
 } as const;
 export type LoreReturnCode = (typeof LoreReturnCode)[keyof typeof LoreReturnCode];
 
@@ -53,11 +65,21 @@ export class LoreError extends Error {
   }
 }
 
+/** A revision or object that is not stored: a read through the server may bring it. */
+export class MissingObject extends LoreError {
+  constructor(
+    readonly objectId: string,
+    message: string,
+  ) {
+    super(LoreReturnCode.NOT_FOUND, message);
+  }
+}
+
 /** Turns any failure inside an operation into a `LoreError`, keeping one that already is. */
 export function toLoreError(error: unknown): LoreError {
   if (error instanceof LoreError) return error;
-  const code = (error as { code?: unknown } | null)?.code;
-  if (code === "ELOOP") return new LoreError(LoreReturnCode.SYMLINK, "A path runs through a symbolic link.");
+  if (hasErrno(error, "ELOOP"))
+    return new LoreError(LoreReturnCode.SYMLINK, "A path runs through a symbolic link.");
   const message = error instanceof Error ? error.message : "Unexpected failure.";
   return new LoreError(LoreReturnCode.INTERNAL, message);
 }

@@ -1,6 +1,7 @@
 // The one entry of the Tovrin client: `--tovrin-serve` runs the service of the profile, `--json version` reports
 // this copy, and every other argument list is the command line. Each path loads only what it needs.
 import { serveFlag } from "../connection/owner.ts";
+import { hasErrno } from "../shared/errno.ts";
 
 const argv = process.argv.slice(2);
 
@@ -12,8 +13,8 @@ if (argv.length === 1 && argv[0] === serveFlag) {
   process.stdout.write(`${JSON.stringify({ ok: true, value: versionReport() })}\n`);
 } else {
   // A reader that stops early (`tovrin log | head -1`) ends the output, as with any command-line tool.
-  process.stdout.on("error", (error: NodeJS.ErrnoException) => {
-    if (error.code === "EPIPE") process.exit(0);
+  process.stdout.on("error", (error: Error) => {
+    if (hasErrno(error, "EPIPE")) process.exit(0);
     throw error;
   });
   const { runCli } = await import("./cli.ts");

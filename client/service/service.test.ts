@@ -80,13 +80,7 @@ describe("the client service", () => {
       ],
       [
         { kind: "cloud", command: { action: "status" }, select: true },
-        {
-          ok: false,
-          error: {
-            code: "ACCOUNT_UNAVAILABLE",
-            message: "Accounts and sharing are not available in this Tovrin client yet.",
-          },
-        },
+        { ok: true, value: { account: null, repositories: [] } },
       ],
       [
         { kind: "assistant", action: "chat", body: {} },

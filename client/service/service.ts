@@ -226,10 +226,11 @@ export async function startService(parts: ServiceParts): Promise<ServingProfile>
       return runner.run(workspace, command, output, progressOf(context), context.signal);
     }, true),
     settings: tracked(async (context) => succeed(await settings(context.request)), true),
-    // Nobody can sign in yet, so the account is always the signed-out one and nothing else is served.
+    // Nobody can sign in yet, so the account is always the signed-out one and nothing else is served. The
+    // desktop asks for the status with `select` as it does for every account command; a status selects nothing.
     cloud: tracked((context) => {
-      const { command, select } = context.request;
-      if (command.action === "status" && select !== true) return succeed({ account: null, repositories: [] });
+      const { command } = context.request;
+      if (command.action === "status") return succeed({ account: null, repositories: [] });
       throw new AppError(...unavailable.account);
     }, true),
     skills: tracked(async (context) => succeed(await skills(context.request.action)), true),

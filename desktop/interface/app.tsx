@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore } from "react";
+import { AssistantPanel } from "../assistant/assistant-panel.tsx";
 import type { WorkspaceCommand } from "../../client/shared/index.ts";
 import { Banners } from "./banners.tsx";
 import { pageBridge } from "./bridge.ts";
 import { Catalog } from "./catalog.tsx";
 import { createOperationQueue } from "./operation-queue.ts";
-import { AssistantPanel } from "./panel-places.tsx";
 import { createScreenActions } from "./screen-actions.ts";
 import { createScreenOperations } from "./screen-operations.ts";
 import { createScreenStore, initialScreenState, type PageStorage } from "./screen-store.ts";
@@ -20,14 +20,15 @@ function createRuntime() {
   const queue = createOperationQueue((operationBusy) => {
     store.update({ operationBusy });
   });
-  const operations = createScreenOperations(pageBridge(), store, queue);
+  const bridge = pageBridge();
+  const operations = createScreenOperations(bridge, store, queue);
   const actions = createScreenActions(store, operations, storage);
-  return { storage, store, operations, actions };
+  return { bridge, storage, store, operations, actions };
 }
 
 /** The one screen of the window: it holds the state and is the only caller of the bridge. */
 export function App() {
-  const [{ storage, store, operations, actions }] = useState(createRuntime);
+  const [{ bridge, storage, store, operations, actions }] = useState(createRuntime);
   const state = useSyncExternalStore(store.subscribe, store.get);
   useEffect(() => operations.startUp(), [operations]);
   useLayoutEffect(() => {
@@ -98,6 +99,7 @@ export function App() {
         identity={[account?.id ?? "", snapshot?.repositoryId ?? "", snapshot?.path ?? ""].join(":")}
         reportActivity={operations.reportAssistantActivity}
         host={operations.toolHost}
+        bridge={bridge}
       />
     </div>
   );

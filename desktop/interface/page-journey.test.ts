@@ -51,7 +51,7 @@ describe("the page in Chromium", () => {
       .poll(() => page.getByRole("button", { pressed: true, name: /^Split the loader/ }).count())
       .toBe(1);
     const commit = (await sentCommands(page, "compare")).at(-1);
-    expect(await page.getByText(/^Viewing commit/).textContent()).toBe(
+    expect(await page.getByText(/^Viewing commit [0-9a-f]{10}$/).textContent()).toBe(
       `Viewing commit ${String(commit?.after).slice(0, 10)}`,
     );
 
@@ -87,7 +87,7 @@ describe("the page in Chromium", () => {
       .poll(() => page.getByRole("button", { pressed: true, name: /Commit|[A-Z]/ }).count())
       .toBeGreaterThan(0);
     const shown = (await sentCommands(page, "compare")).at(-1);
-    expect(await page.getByText(/^Viewing commit/).textContent()).toBe(
+    expect(await page.getByText(/^Viewing commit [0-9a-f]{10}$/).textContent()).toBe(
       `Viewing commit ${String(shown?.after).slice(0, 10)}`,
     );
 

@@ -1,6 +1,7 @@
 // The page in the real application window: the main process, the client service and its worker over a real
 // repository, on a virtual display, driven through the development debugging port. It opens the workspace, reads
-// its history, shows a second branch, selects a commit and a comparison, by mouse and then by keyboard alone.
+// its history, shows a second branch, selects a commit and a comparison, by mouse and then by keyboard alone; then
+// it stages, commits, compares an edited file, exports through a scripted save dialog and restores an older version.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import {
   existsSync,
@@ -46,8 +47,13 @@ describe.skipIf(!runnable)("the page in the application window", () => {
   const folder = realpathSync(mkdtempSync(path.join(os.tmpdir(), "tovrin-page-")));
   const profile = path.join(folder, "profile");
   const workspace = path.join(folder, "harbour");
+  const exported = path.join(folder, "exported.txt");
+  const dialog = path.join(folder, "save-dialog");
+  // The save dialog answers with the export's destination, as a person choosing it would.
+  writeFileSync(dialog, `#!/bin/sh\nprintf '%s\\n' '${exported}'\n`, { mode: 0o700 });
   const env = {
     ...process.env,
+    TOVRIN_DIALOG_CMD: dialog,
     HOME: folder,
     TMPDIR: folder,
     TOVRIN_PROFILE: profile,
@@ -192,4 +198,61 @@ describe.skipIf(!runnable)("the page in the application window", () => {
     await page.screenshot({ path: path.join(root, "out", "page-real-window-keyboard.png") });
     expect(existsSync(path.join(root, "out", "page-real-window-keyboard.png"))).toBe(true);
   }, 60_000);
+
+  it("stages two files by keyboard, commits them, compares an edit, exports and restores", async () => {
+    await page.getByRole("button", { name: "Return to Working copy" }).click();
+    writeFileSync(path.join(workspace, "b.txt"), "Second pass, edited\n");
+    writeFileSync(path.join(workspace, "c.txt"), "New notes\n");
+    await page.getByRole("button", { name: "Refresh" }).click();
+    await page.getByText("Ready").waitFor();
+    const files = page.getByRole("region", { name: "Files" });
+    const inspector = page.getByRole("region", { name: "Inspector" });
+    await files.getByRole("button", { name: "b.txt", exact: true }).focus();
+    await page.keyboard.press("Space");
+    await files.getByRole("button", { name: "Unstage b.txt" }).waitFor();
+    // The row gets its focus back once the queue is idle again.
+    const focused = (): Promise<string | null | undefined> =>
+      page.evaluate(() => document.activeElement?.getAttribute("aria-label"));
+    await expect.poll(focused).toBe("b.txt");
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Space");
+    await files.getByRole("button", { name: "Unstage c.txt" }).waitFor();
+    await expect.poll(focused).toBe("c.txt");
+
+    const form = page.getByRole("region", { name: "Commit form" });
+    await form.getByRole("textbox", { name: "Author" }).fill("Ada");
+    await form.getByRole("textbox", { name: "Commit message" }).fill("Edit the pass, add notes");
+    await form.getByRole("textbox", { name: "Commit message" }).press("Control+Enter");
+    await inspector.getByRole("status").filter({ hasText: "Commit saved locally." }).waitFor();
+    const commits = page.getByRole("list", { name: "Commits" });
+    await commits.getByRole("button", { name: /^Edit the pass, add notes/ }).waitFor();
+    await page.screenshot({ path: path.join(root, "out", "work-areas-window-commit.png") });
+
+    writeFileSync(path.join(workspace, "a.txt"), "First sketch\nwith a second line\n");
+    await page.getByRole("button", { name: "Refresh" }).click();
+    await files.getByRole("button", { name: "a.txt", exact: true }).click();
+    const diff = inspector.getByLabel("Text diff");
+    await diff.getByText("with a second line").waitFor();
+    expect(await diff.locator(".diff-add .diff-sign").allTextContents()).toEqual(["+"]);
+    await inspector.getByRole("button", { name: "Versions" }).click();
+    await inspector.getByRole("heading", { name: "After · Working file" }).waitFor();
+    await page.screenshot({ path: path.join(root, "out", "work-areas-window-versions.png") });
+
+    await commits.getByRole("button", { name: /^Second pass/ }).click();
+    await files.getByRole("button", { name: "b.txt", exact: true }).click();
+    await inspector.getByRole("heading", { name: "b.txt" }).waitFor();
+    await inspector.getByRole("region", { name: "File comparison" }).waitFor();
+    await inspector.getByRole("button", { name: "Export this version" }).click();
+    await page.getByText("Ready").waitFor();
+    await expect.poll(() => existsSync(exported)).toBe(true);
+    expect(readFileSync(exported, "utf8")).toBe("Second pass\n");
+
+    await inspector.getByRole("button", { name: "Restore to local copy" }).click();
+    await inspector
+      .getByRole("status")
+      .filter({ hasText: "Historical file restored as an unstaged local change." })
+      .waitFor();
+    expect(readFileSync(path.join(workspace, "b.txt"), "utf8")).toBe("Second pass\n");
+    await page.screenshot({ path: path.join(root, "out", "work-areas-window-restore.png") });
+  }, 90_000);
 });

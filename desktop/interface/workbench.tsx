@@ -20,7 +20,9 @@ import {
   type WorkingScope,
 } from "./model.ts";
 import { BranchPanel } from "./branch-panel.tsx";
-import { CommitForm, FilePane, Inspector } from "./panel-places.tsx";
+import { CommitForm } from "./commit-form.tsx";
+import { FilePane } from "./file-pane.tsx";
+import { Inspector } from "./inspector.tsx";
 import type { HistoryFilter, SelectionContext, ViewSeed, WorkbenchSelection } from "./screen-records.ts";
 import type { PageStorage, ToolSection } from "./screen-store.ts";
 import { WorkbenchToolbar } from "./workbench-toolbar.tsx";
@@ -73,7 +75,7 @@ export const Workbench = memo(function Workbench(props: WorkbenchProps) {
   const { snapshot, connected, suspended, run, seed, storage } = props;
   const [context, setContext] = useState<SelectionContext>({ kind: "working" });
   const [scope, setScope] = useState<WorkingScope>("changed");
-  const [layout] = useState<"tree" | "list">("tree");
+  const [layout, setLayout] = useState<"tree" | "list">("tree");
   const [query, setQuery] = useState("");
   const [activityOpen, setActivityOpen] = useState(true);
   const [branches, setBranches] = useState<BranchRecord[]>(() => [
@@ -400,16 +402,17 @@ export const Workbench = memo(function Workbench(props: WorkbenchProps) {
           selectedPath={selectedPath}
           chooseFile={chooseFile}
           setScope={setScope}
+          setLayout={setLayout}
           setQuery={setQuery}
           disabled={disabled}
-          mutationDisabled={mutationDisabled}
+          recovery={props.recovery}
           run={run}
-          read={read}
         />
         <Inspector
           snapshot={snapshot}
           context={context}
-          selectedPath={selectedPath}
+          scope={scope}
+          selected={selected}
           content={content}
           notice={notice}
           setNotice={setNotice}
@@ -434,6 +437,8 @@ export const Workbench = memo(function Workbench(props: WorkbenchProps) {
           setKeepLocal={setKeepLocal}
           setNotice={setNotice}
           share={props.share}
+          suspended={suspended}
+          recovery={props.recovery}
           mutationDisabled={mutationDisabled}
           run={run}
         />

@@ -1,6 +1,26 @@
-import { fail } from "../../client/shared/index.ts";
-import { appVersion, firstReattachDelayMs } from "./application-state.ts";
-import type { Shell } from "./shell.ts";
+import type { EventReceiver, ServiceRequest } from "../../client/connection/index.ts";
+import type { WindowTarget } from "../../client/connection/protocol.ts";
+import { fail, type ResultEnvelope } from "../../client/shared/index.ts";
+import { appVersion, firstReattachDelayMs, type ShellState } from "./application-state.ts";
+import type { DesktopLog } from "./desktop-log.ts";
+import type { Clock } from "./shell-parts.ts";
+
+/** What the attach loop uses of the shell. */
+export interface AttachingShell {
+  readonly state: ShellState;
+  readonly clock: Clock;
+  readonly log: DesktopLog;
+  clientPrepared(): Promise<void>;
+  request(
+    request: ServiceRequest,
+    receiver: EventReceiver | undefined,
+    signal: AbortSignal | undefined,
+  ): Promise<ResultEnvelope<unknown>>;
+  showTarget(target?: WindowTarget): Promise<void>;
+  updateNotice(version: string): void;
+  markUpdateRequired(): void;
+  reinstall(): Promise<void>;
+}
 
 const longestReattachDelayMs = 60_000;
 /** An attachment that lasted longer than this starts the back-off again. */
@@ -11,7 +31,7 @@ const attachmentResetMs = 10_000;
  * names newer desktop versions. A request that ends is followed by another after a back-off of 1, 2, 4 … 60 s; an
  * attachment that lasted longer than ten seconds starts the back-off again at one second.
  */
-export function attach(shell: Shell): void {
+export function attach(shell: AttachingShell): void {
   const { state } = shell;
   if (state.attachment !== undefined || state.detached) return;
   const handle = new AbortController();

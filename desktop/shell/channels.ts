@@ -8,17 +8,27 @@ import {
   validateCloud,
   validateCommand,
 } from "../../client/shared/index.ts";
+import type { LoadValues } from "./application-state.ts";
 import type { BridgeChannel } from "./bridge-contract.ts";
 import { documentationUrl } from "./guides.ts";
-import type { Caller, ChannelHandler } from "./host/index.ts";
-import { modelRelay } from "./model-relay.ts";
-import type { Shell } from "./shell.ts";
+import type { Caller, ChannelHandler, Dialogs } from "./host/index.ts";
+import { modelRelay, type RelayingShell } from "./model-relay.ts";
+import type { ShellOptions } from "./shell-parts.ts";
 
 /** The longest recording, as JSON text: the base64 form of 3 MiB of audio plus 2048 characters. */
 export const transcriptionLimit = 4_196_352;
 
+/** What the channels use of the shell, the model relay's needs among them. */
+export interface ChannelShell extends RelayingShell {
+  readonly values: LoadValues;
+  readonly options: Pick<ShellOptions, "cliSetup" | "system">;
+  readonly dialogs: Dialogs;
+  authorized(caller: Caller): void;
+  handler(operation: (argument: unknown, caller: Caller) => Promise<unknown>): ChannelHandler;
+}
+
 /** Every channel of the page, each answering as the bridge contract says. */
-export function channelHandlers(shell: Shell): Record<BridgeChannel, ChannelHandler> {
+export function channelHandlers(shell: ChannelShell): Record<BridgeChannel, ChannelHandler> {
   const { state } = shell;
   const wrapped = (operation: (argument: unknown, caller: Caller) => Promise<unknown>) =>
     shell.handler(operation);

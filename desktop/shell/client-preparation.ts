@@ -1,12 +1,14 @@
 import { dirname, join } from "node:path";
-import { stopOwner } from "../../client/connection/index.ts";
+import { stopOwner, type ConnectionTiming } from "../../client/connection/index.ts";
 import { fail } from "../../client/shared/index.ts";
 import {
   clientSigningIdentifier,
   developerTeam,
   developmentClientSigningIdentifier,
+  type LoadValues,
+  type ShellState,
 } from "./application-state.ts";
-import type { Shell } from "./shell.ts";
+import type { DesktopLog } from "./desktop-log.ts";
 
 /** What installing the carried client needs: where, from where, which signature, and how to stop the owner. */
 export interface ClientInstallOptions {
@@ -26,11 +28,24 @@ export interface ClientInstaller {
   installedClient(root: string, identifier: string, team: string | undefined): Promise<object | undefined>;
 }
 
+/** What client preparation uses of the shell. */
+export interface PreparingShell {
+  readonly values: LoadValues;
+  readonly state: ShellState;
+  readonly options: {
+    readonly installer: ClientInstaller | undefined;
+    readonly release: boolean;
+    readonly build: string;
+    readonly timing?: ConnectionTiming;
+  };
+  readonly log: DesktopLog;
+}
+
 /**
  * Verifies and installs the carried client (packaged runs only), then starts services from the installed client's
  * stable link when a verified one is there. Never fails: failures are logged and the launch command stays.
  */
-export async function prepareClient(shell: Shell): Promise<void> {
+export async function prepareClient(shell: PreparingShell): Promise<void> {
   const root = shell.values.installRoot;
   const installer = shell.options.installer;
   if (root === undefined || installer === undefined) return;

@@ -6,12 +6,5 @@ export { desktopLog, logFile, type CodedEvent, type DesktopLog, type PlainEvent 
 export { documentationGuides, documentationUrl } from "./guides.ts";
 export { contentPolicy, openMainWindow, windowGeometry } from "./main-window.ts";
 export { modelRelay, turnCallLimit } from "./model-relay.ts";
-export {
-  realClock,
-  reportOf,
-  Shell,
-  type Clock,
-  type ShellOptions,
-  type SystemFacilities,
-  type WindowSettings,
-} from "./shell.ts";
+export { realClock, reportOf, Shell } from "./shell.ts";
+export type { Clock, ShellOptions, SystemFacilities, WindowSettings } from "./shell-parts.ts";

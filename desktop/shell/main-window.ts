@@ -1,7 +1,18 @@
-import { release, windowTitle } from "./application-state.ts";
-import { bridgeShape } from "./bridge-contract.ts";
-import { openWindow, type HostWindow, type PermissionQuery } from "./host/index.ts";
-import type { Shell } from "./shell.ts";
+import { release, windowTitle, type LoadValues, type ShellState } from "./application-state.ts";
+import { bridgeShape, type BridgeChannel } from "./bridge-contract.ts";
+import { openWindow, type ChannelHandler, type HostWindow, type PermissionQuery } from "./host/index.ts";
+import type { ShellOptions } from "./shell-parts.ts";
+
+/** What opening the main window uses of the shell. */
+export interface WindowingShell {
+  readonly values: LoadValues;
+  readonly state: ShellState;
+  readonly options: Pick<ShellOptions, "window" | "system">;
+  readonly channels: Readonly<Record<BridgeChannel, ChannelHandler>>;
+  opening: Promise<void> | undefined;
+  mayClose(): boolean;
+  windowClosed(window: HostWindow): void;
+}
 
 /** The window's size, its smallest size and the colour shown before the page paints. */
 export const windowGeometry = {
@@ -24,7 +35,7 @@ export const contentPolicy =
  * Shows the one window: before start-up has finished it only notes the wish; a live window is restored and
  * focused; otherwise a new one opens. Completes when the window is shown and its page has loaded.
  */
-export async function openMainWindow(shell: Shell): Promise<void> {
+export async function openMainWindow(shell: WindowingShell): Promise<void> {
   const { state } = shell;
   if (!state.ready) {
     state.windowRequested = true;
@@ -44,7 +55,7 @@ export async function openMainWindow(shell: Shell): Promise<void> {
   await shell.opening;
 }
 
-async function createWindow(shell: Shell): Promise<void> {
+async function createWindow(shell: WindowingShell): Promise<void> {
   const settings = shell.options.window;
   shell.options.system.showDockIcon();
   const window = await openWindow({
@@ -74,7 +85,7 @@ async function createWindow(shell: Shell): Promise<void> {
  * Only the window's own page, at exactly the page address, may have the microphone, only while the page has
  * switched it on, and only for audio. Everything else is refused.
  */
-function permits(shell: Shell, window: HostWindow, query: PermissionQuery): boolean {
+function permits(shell: WindowingShell, window: HostWindow, query: PermissionQuery): boolean {
   return (
     shell.state.window === window &&
     window.isLive() &&

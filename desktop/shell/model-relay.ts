@@ -1,7 +1,15 @@
-import type { EventReceiver } from "../../client/connection/index.ts";
+import type { EventReceiver, ServiceRequest } from "../../client/connection/index.ts";
 import { AppError, field, isRecord } from "../../client/shared/index.ts";
 import { validAssistantRequest } from "../assistant/index.ts";
-import type { Shell } from "./shell.ts";
+import type { ShellState } from "./application-state.ts";
+import type { BridgeMessage } from "./bridge-contract.ts";
+
+/** What the model relay uses of the shell. */
+export interface RelayingShell {
+  readonly state: ShellState;
+  toPage(message: BridgeMessage, data?: unknown): void;
+  send(request: ServiceRequest, signal?: AbortSignal, receiver?: EventReceiver): Promise<unknown>;
+}
 
 /** The most tool calls one model turn may carry. */
 export const turnCallLimit = 8;
@@ -13,7 +21,7 @@ const unsupported = (): AppError => new AppError("MODEL_FAILED", "Unsupported as
  * go to the page as they come; the turn of the last "done" is the answer. The first fault ends the request at once,
  * so the service sees that nobody listens any more; text already shown stays.
  */
-export async function modelRelay(shell: Shell, input: unknown): Promise<unknown> {
+export async function modelRelay(shell: RelayingShell, input: unknown): Promise<unknown> {
   if (!validAssistantRequest(input)) {
     throw new AppError("CONTEXT_LIMIT", "This chat is too large or invalid. Start a new chat.");
   }

@@ -1,10 +1,5 @@
 import { performance } from "node:perf_hooks";
-import {
-  requestOwner,
-  type ConnectionTiming,
-  type EventReceiver,
-  type ServiceRequest,
-} from "../../client/connection/index.ts";
+import { requestOwner, type EventReceiver, type ServiceRequest } from "../../client/connection/index.ts";
 import type { WindowTarget } from "../../client/connection/protocol.ts";
 import {
   AppError,
@@ -22,10 +17,9 @@ import {
   type ShellState,
 } from "./application-state.ts";
 import { attach } from "./attach-loop.ts";
-import type { CliSetup } from "./cli-setup.ts";
 import type { BridgeChannel, BridgeMessage } from "./bridge-contract.ts";
 import { channelHandlers } from "./channels.ts";
-import { prepareClient, type ClientInstaller } from "./client-preparation.ts";
+import { prepareClient } from "./client-preparation.ts";
 import type { DesktopLog } from "./desktop-log.ts";
 import {
   acquireInstanceLock,
@@ -37,13 +31,7 @@ import {
 } from "./host/index.ts";
 import { openMainWindow } from "./main-window.ts";
 import { writeAppRecord } from "./app-record.ts";
-
-/** Waits on the main process's event thread: the real clock unless a test gives its own. */
-export interface Clock {
-  now(): number;
-  /** Runs `work` after `ms` milliseconds without keeping the process alive. */
-  after(ms: number, work: () => void): void;
-}
+import type { Clock, ShellOptions } from "./shell-parts.ts";
 
 export const realClock: Clock = {
   now: () => performance.now(),
@@ -51,42 +39,6 @@ export const realClock: Clock = {
     setTimeout(work, ms).unref();
   },
 };
-
-/** What the window is opened with beyond the fixed size, colour and title. */
-export interface WindowSettings {
-  chromium: string;
-  debuggingPort: number | undefined;
-  headless?: boolean;
-  fakeMedia?: boolean;
-}
-
-/** The facilities of the system the shell runs on that only some systems have. */
-export interface SystemFacilities {
-  openInBrowser(address: string): Promise<void>;
-  openFolder(path: string): Promise<void>;
-  /** The dock icon is macOS's; elsewhere this does nothing. */
-  showDockIcon(): void;
-  /** Asks the system for microphone access where it must be asked (macOS); absent where no request is needed. */
-  requestMicrophoneAccess?: () => Promise<boolean>;
-}
-
-export interface ShellOptions {
-  values: LoadValues;
-  release: boolean;
-  build: string;
-  log: DesktopLog;
-  dialogs: Dialogs;
-  system: SystemFacilities;
-  cliSetup: CliSetup;
-  /** Installs carried clients; only packaged runs, which have an install root, use it. */
-  installer: ClientInstaller | undefined;
-  window: WindowSettings;
-  platform: NodeJS.Platform;
-  /** Called once the application has decided to quit and has let go of the window. */
-  onQuit: () => void;
-  timing?: ConnectionTiming;
-  clock?: Clock;
-}
 
 const busyQuitting = "Finish the recording or stop the assistant before quitting Tovrin.";
 const busyClosing = "Finish the recording or stop the assistant before closing this window.";

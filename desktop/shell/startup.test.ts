@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { WindowTarget } from "../../client/connection/protocol.ts";
 import { AppError, type ResultEnvelope } from "../../client/shared/index.ts";
 import type { ClientInstaller } from "./client-preparation.ts";
-import type { Clock } from "./shell.ts";
+import type { Clock } from "./shell-parts.ts";
 import { shellWorld, until, type ShellWorld } from "./testing/shell-world.ts";
 
 /** A clock whose time moves only when the test says, and whose timers run only when the test runs them. */

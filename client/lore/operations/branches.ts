@@ -5,6 +5,7 @@ import { LoreEventTag } from "../types.ts";
 import { planSwitch } from "../storage/journal.ts";
 import { refuseBlocked, syncProgress } from "./moves.ts";
 import { changeOptions, refusePendingWork, type OperationContext } from "./context.ts";
+import { runRemoteBranchList } from "./remote.ts";
 
 /** A branch name: 1 to 255 characters, no control characters, no white space at either end. */
 function branchNameArg(args: unknown): string {
@@ -16,9 +17,11 @@ function branchNameArg(args: unknown): string {
 }
 
 /** `branchList`: the local branches in the order they were created, the first branch first. */
-export function runBranchList({ emit, globals, repository }: OperationContext): void {
+export async function runBranchList(context: OperationContext): Promise<void> {
+  const { emit, globals, repository } = context;
   if (globals.remote === true) {
-    throw new LoreError(LoreReturnCode.SERVER_REQUIRED, "Listing the server's branches needs the server.");
+    await runRemoteBranchList(context);
+    return;
   }
   const state = repository.state();
   for (const branch of state.branches) {

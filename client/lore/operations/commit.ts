@@ -18,15 +18,26 @@ const progressEvery = 256;
 
 /**
  * The folder above a working path that is a linked repository (holds `.lore`), the topmost one; or
- * undefined. `folders` are the folders on the way found to be ordinary folders.
+ * undefined. `folders` are the folders on the way found to be ordinary folders; `known` remembers which
+ * folders are linked repositories, for callers that ask for many paths.
  */
-function linkedAncestor(root: string, path: string, folders: ReadonlySet<string>): string | undefined {
+function linkedAncestor(
+  root: string,
+  path: string,
+  folders: ReadonlySet<string>,
+  known: Map<string, boolean>,
+): string | undefined {
   for (let end = path.indexOf("/"); end !== -1; end = path.indexOf("/", end + 1)) {
     const folder = path.slice(0, end);
     // Where a folder on the way is missing or a file, nothing below it is on disk.
     if (!folders.has(folder)) return undefined;
-    const stat = lstatSync(join(root, folder, loreFolderName), { throwIfNoEntry: false });
-    if (stat?.isDirectory() === true) return folder;
+    let isLinked = known.get(folder);
+    if (isLinked === undefined) {
+      isLinked =
+        lstatSync(join(root, folder, loreFolderName), { throwIfNoEntry: false })?.isDirectory() === true;
+      known.set(folder, isLinked);
+    }
+    if (isLinked) return folder;
   }
   return undefined;
 }
@@ -64,8 +75,9 @@ async function expand(
     for (const known of gone) paths.add(known);
   }
   // A path inside a linked repository stands for the linked repository, which is recorded as a whole.
+  const linked = new Map<string, boolean>();
   const requested = [
-    ...new Set(direct.map((path) => linkedAncestor(repository.root, path, checked) ?? path)),
+    ...new Set(direct.map((path) => linkedAncestor(repository.root, path, checked, linked) ?? path)),
   ];
   const stats = await repository.pool.stat(repository.root, requested);
   for (const [i, path] of requested.entries()) {

@@ -18,6 +18,7 @@ import { sameNode } from "../storage/trees.ts";
 import { refuseBlocked, syncProgress } from "./moves.ts";
 import { runCommit } from "./commit.ts";
 import { changeOptions, refusePendingWork, type OperationContext } from "./context.ts";
+import { fetchServerTip, hasServer } from "./remote.ts";
 
 function pendingMerge(state: RepositoryState): PendingMerge {
   if (state.merge === undefined) throw new LoreError(LoreReturnCode.NOT_FOUND, "No merge is pending.");
@@ -68,12 +69,16 @@ export async function runBranchMergeStart(context: OperationContext): Promise<vo
   const state = repository.state();
   const target = state.branches.find((branch) => branch.name === name || branch.id === name);
   if (target === undefined) throw new LoreError(LoreReturnCode.NOT_FOUND, `No branch is named ${name}.`);
-  if (target.id === state.current)
+  if (target.id === state.current && !hasServer(repository, context.globals))
     throw new LoreError(
       LoreReturnCode.SERVER_REQUIRED,
       "Merging the server's tip of this branch needs the server.",
     );
-  const merge = await startMerge(context, target.tip, "local-first");
+  const isServerMerge = target.id === state.current;
+  const incoming = isServerMerge ? await fetchServerTip(repository, context.globals, target.id) : target.tip;
+  if (isServerMerge && incoming === zeroRevision)
+    throw new LoreError(LoreReturnCode.NOT_FOUND, `The server holds no commit of ${target.name}.`);
+  const merge = await startMerge(context, incoming, isServerMerge ? "incoming-first" : "local-first");
   if (!isNoCommit && merge !== undefined && merge.conflicts.length === 0)
     await runCommit({ ...context, args: { message: `Merge branch ${target.name}` } });
 }

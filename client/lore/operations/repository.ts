@@ -9,6 +9,7 @@ import { zeroRevision } from "../storage/revisions.ts";
 import type { RepositoryState } from "../storage/state.ts";
 import { runStatus } from "./status.ts";
 import { changeOptions, type OperationContext } from "./context.ts";
+import { createHosted, observeRemote } from "./remote.ts";
 
 /** The name of the branch a new repository starts on. */
 export const firstBranchName = "main";
@@ -19,7 +20,7 @@ export function isServerAddress(url: string): boolean {
 }
 
 /** `repositoryCreate`: writes `.lore` into the folder (made when missing), with the first branch. */
-export function runCreate(emit: Emit, globals: LoreGlobals, args: unknown): void {
+export async function runCreate(emit: Emit, globals: LoreGlobals, args: unknown): Promise<void> {
   const root = workspaceRoot(globals);
   const url = stringArg(args, "repositoryUrl");
   const mode: unknown = (args as { useSharedStore?: unknown }).useSharedStore;
@@ -33,14 +34,12 @@ export function runCreate(emit: Emit, globals: LoreGlobals, args: unknown): void
       "A repository ID is 32 lower-case hexadecimal digits.",
     );
   }
+  const first = { id: randomBytes(16).toString("hex"), name: firstBranchName, tip: zeroRevision };
   if (isServerAddress(url)) {
-    throw new LoreError(
-      LoreReturnCode.SERVER_REQUIRED,
-      "Creating a repository on a server needs the server.",
-    );
+    await createHosted(emit, globals, { url, repositoryId: requestedId, first });
+    return;
   }
   const id = requestedId ?? randomBytes(16).toString("hex");
-  const first = { id: randomBytes(16).toString("hex"), name: firstBranchName, tip: zeroRevision };
   const state: RepositoryState = {
     format: 1,
     repository: id,
@@ -65,8 +64,19 @@ export function runConfigGet({ emit, repository, args }: OperationContext): void
 }
 
 /** `repositoryStatus`. */
-export async function runRepositoryStatus({ emit, repository, args }: OperationContext): Promise<void> {
-  await runStatus(emit, repository, { scan: booleanArg(args, "scan"), staged: booleanArg(args, "staged") });
+export async function runRepositoryStatus({
+  emit,
+  globals,
+  repository,
+  args,
+}: OperationContext): Promise<void> {
+  const remote = await observeRemote(repository, globals, repository.state());
+  await runStatus(
+    emit,
+    repository,
+    { scan: booleanArg(args, "scan"), staged: booleanArg(args, "staged") },
+    remote,
+  );
 }
 
 /**

@@ -1,3 +1,4 @@
+import type { RemoteObservation } from "./remote.ts";
 import type { Emit } from "../call.ts";
 import { LoreEventTag, LoreFileAction, LoreNodeType } from "../types.ts";
 import type { Workspace } from "../storage/workspace.ts";
@@ -185,7 +186,7 @@ function byPath(a: StatusEntry, b: StatusEntry): number {
 }
 
 /** Emits the revision state of a workspace. */
-export function emitRevisionState(emit: Emit, state: RepositoryState): void {
+export function emitRevisionState(emit: Emit, state: RepositoryState, remote?: RemoteObservation): void {
   const branch = currentBranch(state);
   emit(LoreEventTag.REPOSITORY_STATUS_REVISION, {
     repository: state.repository,
@@ -201,6 +202,7 @@ export function emitRevisionState(emit: Emit, state: RepositoryState): void {
     isLocalAhead: false,
     isRemoteAhead: false,
     remoteBranchExist: false,
+    ...remote,
   });
 }
 
@@ -242,9 +244,10 @@ export async function runStatus(
   emit: Emit,
   repository: Workspace,
   options: { scan: boolean; staged: boolean },
+  remote?: RemoteObservation,
 ): Promise<void> {
   const state = repository.state();
-  emitRevisionState(emit, state);
+  emitRevisionState(emit, state, remote);
   const entries = withConflicts(
     await computeStatus(repository, state, { scan: options.scan }),
     state.merge?.conflicts ?? [],

@@ -8,6 +8,7 @@ import { zeroRevision } from "../storage/revisions.ts";
 import { readView, readViewText, ViewRules } from "../storage/view.ts";
 import { refuseBlocked, syncProgress } from "./moves.ts";
 import { changeOptions, refusePendingWork, type OperationContext } from "./context.ts";
+import { fetchRevision, hasServer } from "./remote.ts";
 
 const ancestryLimit = 100_000;
 
@@ -33,6 +34,10 @@ export async function runRevisionSync({ emit, globals, args, repository }: Opera
     viewArg === undefined
       ? undefined
       : readViewText(isAbsolute(viewArg) ? viewArg : resolve(process.cwd(), viewArg), false);
+  if (hasServer(repository, globals)) {
+    const view = viewAfter ?? readView(repository.loreFolder).source;
+    await fetchRevision(repository, globals, revision, new ViewRules(view));
+  }
   await repository.change(changeOptions(globals), async (state) => {
     refusePendingWork(state, "synchronising");
     if (revision === zeroRevision && state.revision !== zeroRevision)

@@ -5,7 +5,8 @@ import { LoreEventTag, type LoreGlobals } from "../types.ts";
 import type { RepositoryRegistry } from "../storage/repository.ts";
 import type { Workspace } from "../storage/workspace.ts";
 import { readRevision, zeroRevision } from "../storage/revisions.ts";
-import { EntryKind } from "../storage/trees.ts";
+import { EntryKind, type TreeEntry } from "../storage/trees.ts";
+import { readThroughServer } from "./remote.ts";
 import { nodeType } from "./status.ts";
 
 /** Open storage: the repository it reads, and whether reads may fall back on a server. */
@@ -13,6 +14,8 @@ interface StoreHandle {
   kind: "store";
   repository: Workspace;
   hasRemote: boolean;
+  /** The globals it was opened with: their token reads through the server. */
+  globals: LoreGlobals;
   trees: Set<number>;
 }
 
@@ -29,6 +32,8 @@ interface TreeHandle {
   folders: (string | null)[];
   /** The first child's node ID of each folder listed so far. */
   firstChild: Map<number, number>;
+  /** Folders read through the server for this tree only, never stored in the workspace. */
+  fetched: Map<string, TreeEntry[]>;
 }
 
 function invalidHandle(): LoreError {
@@ -68,7 +73,7 @@ export class TreeHandles {
       hasRemote = hasRemoteConfig && remoteUrl !== "";
     }
     const repository = this.registry.get({ ...globals, repositoryPath });
-    const handleId = this.add({ kind: "store", repository, hasRemote, trees: new Set() });
+    const handleId = this.add({ kind: "store", repository, hasRemote, globals, trees: new Set() });
     emit(LoreEventTag.STORAGE_OPENED, { handleId });
   }
 
@@ -82,7 +87,7 @@ export class TreeHandles {
   }
 
   /** `revisionTreeLoad`: the tree of one revision of the storage's repository (all-zero: the empty tree). */
-  loadTree(emit: Emit, args: unknown): void {
+  async loadTree(emit: Emit, args: unknown): Promise<void> {
     const storeId = handleIdArg(args, "store");
     const store = this.open.get(storeId);
     if (store?.kind !== "store") throw invalidHandle();
@@ -93,11 +98,13 @@ export class TreeHandles {
       throw new LoreError(LoreReturnCode.NOT_FOUND, "The storage holds another repository.");
     }
     let root: string | null = null;
+    const fetched = new Map<string, TreeEntry[]>();
     if (revision !== zeroRevision) {
       if (!repository.store.has(revision) && store.hasRemote) {
-        throw new LoreError(LoreReturnCode.SERVER_REQUIRED, "This revision is stored only on the server.");
-      }
-      root = readRevision(repository.store, revision).tree;
+        const objects = await readThroughServer(repository, store.globals, revision);
+        root = objects.treeOf(revision) ?? null;
+        for (const [id, entries] of objects.folders) fetched.set(id, entries);
+      } else root = readRevision(repository.store, revision).tree;
     }
     const tree: TreeHandle = {
       kind: "tree",
@@ -105,6 +112,7 @@ export class TreeHandles {
       repository,
       folders: [root],
       firstChild: new Map(),
+      fetched,
     };
     const handleId = this.add(tree);
     store.trees.add(handleId);
@@ -133,7 +141,7 @@ export class TreeHandles {
       throw new LoreError(LoreReturnCode.INVALID_ARGUMENT, "The node is not a folder.");
     }
     const { store, trees } = tree.repository;
-    const entries = trees.entries(folderId);
+    const entries = tree.fetched.get(folderId) ?? trees.entries(folderId);
     let first = tree.firstChild.get(parent);
     if (first === undefined) {
       first = tree.folders.length;
@@ -141,7 +149,8 @@ export class TreeHandles {
       for (const entry of entries) tree.folders.push(entry.kind === EntryKind.DIRECTORY ? entry.id : null);
     }
     entries.forEach((entry, i) => {
-      const isUnreadable = entry.kind === EntryKind.DIRECTORY && !store.has(entry.id);
+      const isUnreadable =
+        entry.kind === EntryKind.DIRECTORY && !store.has(entry.id) && !tree.fetched.has(entry.id);
       emit(LoreEventTag.REVISION_TREE_CHILD, {
         errorCode: isUnreadable ? LoreReturnCode.NOT_FOUND : 0,
         name: entry.name,

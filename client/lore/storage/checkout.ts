@@ -1,27 +1,17 @@
-import { randomUUID } from "node:crypto";
-import { constants, lstatSync, mkdirSync, readdirSync, rmdirSync, rmSync, unlinkSync } from "node:fs";
-import { open, rename, rm, symlink } from "node:fs/promises";
+import { lstatSync, mkdirSync, readdirSync, rmdirSync, rmSync, unlinkSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { LoreError, LoreReturnCode } from "../errors.ts";
-import { contentOf } from "./content.ts";
+import { checkoutTemporaryPrefix, restoreAside, writeWorkingFiles } from "./checkout-write.ts";
 import type { Workspace } from "./workspace.ts";
 import { readNodes } from "./scan.ts";
-import { StatType, statWidth } from "./work.ts";
 import { diffTrees, EntryKind, sameNode, type Node } from "./trees.ts";
 import type { ViewRules } from "./view.ts";
-
-const parallelWrites = 16;
-
-/** Working files are written under this prefix in their own folder and renamed into place. */
-export const checkoutTemporaryPrefix = ".lore-checkout-";
 
 /** A path the checkout changes, with its node before and after. */
 export interface Step {
   path: string;
   old: Node | undefined;
   next: Node | undefined;
-  /** The permission bits of the working file that a write replaces. */
-  mode?: number;
 }
 
 /**
@@ -145,10 +135,20 @@ export async function planSteps(
     else readable.push(step);
   }
   workingIndex.load();
+  // The folders looked at above are looked at once only: nothing changes them while planning.
+  const known = [...parents].filter(([, state]) => state !== "absent");
   const nodes = await readNodes(
     repository.reader,
     readable.map((step) => step.path),
+    undefined,
+    new Set(known.filter(([, state]) => state === "ordinary").map(([folder]) => folder)),
   );
+  // A write killed half-way may have left a tracked file set aside: back in place, it counts as it was.
+  const restored = readable
+    .filter((step) => step.old !== undefined && nodes.get(step.path) === undefined)
+    .filter((step) => restoreAside(root, step.path))
+    .map((step) => step.path);
+  for (const [path, node] of await readNodes(repository.reader, restored)) nodes.set(path, node);
   for (const step of [...readable, ...unreadable, ...belowGoingLink]) {
     if (belowGoingLink.has(step)) {
       // Writable only once the link is removed, which needs it unchanged; `blockedParent` checks that.
@@ -179,9 +179,12 @@ export async function planSteps(
       blockedPaths.add(step.path);
     }
   }
+  const parentKinds = new Map<string, ReturnType<typeof kindOf>>(
+    known.map(([folder, state]) => [folder, state === "ordinary" ? "folder" : "symlink"]),
+  );
   for (const step of incoming) {
     if (blockedPaths.has(step.path)) continue;
-    const parent = blockedParent(root, step.path, removed);
+    const parent = blockedParent(root, step.path, removed, parentKinds);
     if (parent !== undefined) {
       block(step.path, parent);
       continue;
@@ -189,21 +192,8 @@ export async function planSteps(
     plan.writes.push(step);
     plan.bytesTotal += step.next?.size ?? 0;
   }
-  await keepModes(repository, plan.writes);
   plan.folders = goneFolders.sort((a, b) => b.split("/").length - a.split("/").length);
   return plan;
-}
-
-/** Records the permission bits of the working files that writes replace, looked at in one batch. */
-async function keepModes(repository: Workspace, writes: Step[]): Promise<void> {
-  const replacing = writes.filter((step) => step.old !== undefined);
-  const stats = await repository.pool.stat(
-    repository.root,
-    replacing.map((step) => step.path),
-  );
-  replacing.forEach((step, i) => {
-    if (stats[i * statWidth] === StatType.FILE) step.mode = (stats[i * statWidth + 5] ?? 0) & 0o7777;
-  });
 }
 
 type ParentState = "ordinary" | "symlink" | "absent";
@@ -251,11 +241,23 @@ function isOnlyTracked(root: string, folder: string, removed: Set<string>, folde
   });
 }
 
-/** Why a parent folder of an incoming path cannot hold it, or undefined when every parent can. */
-function blockedParent(root: string, path: string, removed: Set<string>): string | undefined {
+/**
+ * Why a parent folder of an incoming path cannot hold it, or undefined when every parent can. `kinds`
+ * caches what each folder was found to be.
+ */
+function blockedParent(
+  root: string,
+  path: string,
+  removed: Set<string>,
+  kinds: Map<string, ReturnType<typeof kindOf>>,
+): string | undefined {
   for (let end = path.indexOf("/"); end !== -1; end = path.indexOf("/", end + 1)) {
     const parent = path.slice(0, end);
-    const kind = kindOf(root, parent);
+    let kind = kinds.get(parent);
+    if (kind === undefined) {
+      kind = kindOf(root, parent);
+      kinds.set(parent, kind);
+    }
     if (kind === "missing" || kind === "folder") continue;
     // A file or link the checkout removes first leaves nothing below it; looking further would follow a link.
     if (removed.has(parent)) return undefined;
@@ -278,49 +280,6 @@ function makeParents(root: string, path: string, made: Set<string>): void {
     else if (!stat.isDirectory())
       throw new LoreError(LoreReturnCode.SYMLINK, `The path ${path} runs through a symbolic link.`);
     made.add(relative);
-  }
-}
-
-/**
- * The permission bits for a rewritten file: the old file's, unless the executable flag changes, which sets
- * (where the file is readable) or clears the executable bits.
- */
-function keptMode(existing: number, isExecutable: boolean): number {
-  if (((existing & 0o100) !== 0) === isExecutable) return existing;
-  return isExecutable ? existing | ((existing & 0o444) >> 2) : existing & ~0o111;
-}
-
-async function writeStep(repository: Workspace, step: Step): Promise<void> {
-  const node = step.next;
-  if (node === undefined) return;
-  const target = join(repository.root, step.path);
-  const temporary = join(dirname(target), `${checkoutTemporaryPrefix}${randomUUID()}`);
-  try {
-    if (node.kind === EntryKind.SYMLINK) {
-      const [bytes] = [...contentOf(repository.store, node.id)];
-      await symlink(bytes ?? Buffer.alloc(0), temporary);
-    } else {
-      const file = await open(
-        temporary,
-        constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
-        // New files get the usual modes, narrowed by the process's umask.
-        node.executable ? 0o777 : 0o666,
-      );
-      try {
-        for (const piece of contentOf(repository.store, node.id)) {
-          for (let done = 0; done < piece.length;)
-            done += (await file.write(piece, done, piece.length - done)).bytesWritten;
-        }
-        if (step.mode !== undefined) await file.chmod(keptMode(step.mode, node.executable));
-      } finally {
-        await file.close();
-      }
-    }
-    // The new file has a new inode, so the working index cannot mistake it for the one it replaces.
-    await rename(temporary, target);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
   }
 }
 
@@ -361,25 +320,12 @@ export async function applyCheckout(
   }
   const made = new Set<string>();
   for (const step of plan.writes) makeParents(root, step.path, made);
-  // Files are written several at a time: creating and renaming a file is mostly waiting on the file system.
+  // Files are written on the worker pool: creating and renaming a file is mostly waiting on the file system.
   let written = 0;
-  let next = 0;
-  let isFailed = false;
-  const writer = async (): Promise<void> => {
-    for (let step = plan.writes[next]; step !== undefined && !isFailed; step = plan.writes[next]) {
-      next += 1;
-      try {
-        await writeStep(repository, step);
-      } catch (error) {
-        isFailed = true;
-        throw error;
-      }
-      written += step.next?.size ?? 0;
-      onBytes(written);
-    }
-  };
-  const outcomes = await Promise.allSettled(Array.from({ length: parallelWrites }, writer));
-  for (const outcome of outcomes) if (outcome.status === "rejected") throw outcome.reason;
+  await writeWorkingFiles(repository, plan.writes, (size) => {
+    written += size;
+    onBytes(written);
+  });
 }
 
 function makeParentsOrdinary(root: string, path: string): void {
@@ -424,5 +370,5 @@ export async function writeWorkingNode(
     return;
   }
   makeParents(root, path, new Set());
-  await writeStep(repository, { path, old: undefined, next: node });
+  await writeWorkingFiles(repository, [{ path, next: node }], () => undefined);
 }

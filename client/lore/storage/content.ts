@@ -1,18 +1,58 @@
 import { createHash } from "node:crypto";
-import { closeSync, constants, openSync, readSync } from "node:fs";
+import { closeSync, constants, fstatSync, openSync, readFileSync, readSync } from "node:fs";
+import { join } from "node:path";
 import { LoreError, LoreReturnCode } from "../errors.ts";
 import { ObjectKind, objectId, type ObjectStore, type PackWriter } from "./objects.ts";
 import { WorkPool } from "./pool.ts";
 import type { FragmentLimits, ReadFile } from "./work.ts";
+import { hasErrno } from "../../shared/errno.ts";
 
-/** How files are cut into fragments: at least 1 MiB to fragment; fragments 256 KiB to 4 MiB, about 1 MiB. */
-export const fragmentLimits: FragmentLimits = {
-  threshold: 1024 * 1024,
-  min: 256 * 1024,
-  averageBits: 20,
-  max: 4 * 1024 * 1024,
-  window: 16 * 1024 * 1024,
-};
+/** Cutting of files of at least 1 MiB, read 16 MiB at a time. */
+function cutting(min: number, averageBits: number, max: number): FragmentLimits {
+  return { threshold: 1024 * 1024, min, averageBits, max, window: 16 * 1024 * 1024 };
+}
+
+/**
+ * How files are cut into fragments, by the version a repository records in `.lore/fragments`: files of
+ * at least 1 MiB are cut; version 1 (repositories made before the file existed) into fragments of 256 KiB
+ * to 4 MiB, about 1 MiB; version 2 into fragments of 128 KiB to 2 MiB, about 300 KiB, so that an edit
+ * stores less anew.
+ */
+export const fragmentings = {
+  1: cutting(256 * 1024, 20, 4 * 1024 * 1024),
+  2: cutting(128 * 1024, 18, 2 * 1024 * 1024),
+} as const;
+
+/** The version new repositories record. */
+export const fragmentingVersion = 2;
+/** The cutting of new repositories; its threshold is every version's. */
+export const fragmentLimits: FragmentLimits = fragmentings[fragmentingVersion];
+
+/** The name of the file in `.lore` that records a repository's cutting. */
+export const fragmentingFileName = "fragments";
+
+/** How a repository cuts files: the version its `.lore/fragments` names, version 1 without the file. */
+export function readFragmenting(loreFolder: string): FragmentLimits {
+  let text: string;
+  try {
+    // Without blocking: a pipe in its place must not stall the engine.
+    const fd = openSync(
+      join(loreFolder, fragmentingFileName),
+      constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK,
+    );
+    try {
+      const stat = fstatSync(fd);
+      text = stat.isFile() && stat.size <= 16 ? readFileSync(fd, "latin1") : "";
+    } finally {
+      closeSync(fd);
+    }
+  } catch (error) {
+    if (hasErrno(error, "ENOENT")) return fragmentings[1];
+    text = "";
+  }
+  if (text === "1" || text === "2") return fragmentings[text];
+  throw new LoreError(LoreReturnCode.CORRUPT, "The repository's fragments file is damaged.");
+}
 
 /** Files up to this size travel back from a worker with their bytes, so that storing them reads them once. */
 export const carriedBytes = 64 * 1024 * 1024;
@@ -30,7 +70,7 @@ export const gearTable = (() => {
 
 /** A new pool for this engine's file work. */
 export function makeWorkPool(): WorkPool {
-  return new WorkPool(gearTable, fragmentLimits);
+  return new WorkPool(gearTable);
 }
 
 function readRange(path: string, offset: number, length: number): Buffer {

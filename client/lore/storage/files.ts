@@ -12,6 +12,7 @@ import {
 } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { LoreError, LoreReturnCode } from "../errors.ts";
+import { hasErrno } from "../../shared/errno.ts";
 
 /** Opens a new file exclusively, never through a symbolic link, mode 0600. */
 export function createExclusive(path: string): number {
@@ -86,8 +87,7 @@ export function writeOutput(output: string, pieces: Iterable<Uint8Array>, isForc
     if (isForced) renameSync(temporary, output);
     else linkSync(temporary, output);
   } catch (error) {
-    if ((error as { code?: unknown }).code === "EEXIST")
-      throw new LoreError(LoreReturnCode.OUTPUT_EXISTS, "The output exists.");
+    if (hasErrno(error, "EEXIST")) throw new LoreError(LoreReturnCode.OUTPUT_EXISTS, "The output exists.");
     throw error;
   } finally {
     rmSync(temporary, { force: true });

@@ -7,6 +7,7 @@ import { mergeSteps } from "./merge.ts";
 import { parseState, type PendingMerge, type RepositoryState } from "./state.ts";
 import { readView, ViewRules } from "./view.ts";
 import type { Workspace } from "./workspace.ts";
+import { hasErrno } from "../../shared/errno.ts";
 
 /**
  * A checkout in progress, recorded before the first working file changes and removed after the state
@@ -63,7 +64,7 @@ export function readJournal(loreFolder: string): CheckoutJournal | undefined {
   try {
     text = readFileSync(join(loreFolder, journalName), "utf8");
   } catch (error) {
-    if ((error as { code?: unknown }).code === "ENOENT") return undefined;
+    if (hasErrno(error, "ENOENT")) return undefined;
     throw error;
   }
   let value: unknown;

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { createHash, randomUUID } from "node:crypto";
 import { LoreError, LoreReturnCode } from "../errors.ts";
 import { createExclusive, writeAll } from "./files.ts";
+import { hasErrno } from "../../shared/errno.ts";
 
 const lockName = "lock";
 
@@ -12,7 +13,7 @@ function isAlive(pid: number): boolean {
     process.kill(pid, 0);
     return true;
   } catch (error) {
-    return (error as { code?: unknown }).code === "EPERM";
+    return hasErrno(error, "EPERM");
   }
 }
 

@@ -68,7 +68,7 @@ export function storeBytes(
     } finally {
       closeSync(fd);
     }
-    const read = readFile(repository.pool.tools, temporary, carriedBytes);
+    const read = readFile(repository.tools, temporary, carriedBytes);
     storeRead(writer, temporary, read);
     return { kind: EntryKind.FILE, id: read.id, executable, size: read.size };
   } finally {

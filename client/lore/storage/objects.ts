@@ -11,7 +11,7 @@ import {
   rmSync,
 } from "node:fs";
 import { join } from "node:path";
-import { LoreError, LoreReturnCode } from "../errors.ts";
+import { LoreError, LoreReturnCode, MissingObject } from "../errors.ts";
 import { createExclusive, syncFolder, writeAll, writeAtomic } from "./files.ts";
 
 /** The kind byte that starts every stored object; an object's ID is the SHA-256 of kind byte and payload. */
@@ -33,6 +33,12 @@ export function objectId(kind: ObjectKind, payload: Uint8Array): string {
   return createHash("sha256").update(Uint8Array.of(kind)).update(payload).digest("hex");
 }
 
+/** An object held in memory only. */
+export interface HeldObject {
+  kind: ObjectKind;
+  payload: Buffer;
+}
+
 interface Location {
   pack: number;
   offset: number;
@@ -45,6 +51,7 @@ const indexMagic = "LOREIDX1";
 const recordHeader = 5;
 const indexEntrySize = 48;
 const flushSize = 4 * 1024 * 1024;
+const directWriteSize = 64 * 1024;
 
 /**
  * Immutable objects in pack files under `objects/`. A pack becomes visible only when its index file is
@@ -56,6 +63,7 @@ export class ObjectStore {
   private readonly packPaths: string[] = [];
   private readonly packFds: (number | undefined)[] = [];
   private readonly loadedIndexes = new Set<string>();
+  private readonly overlays = new Set<ReadonlyMap<string, HeldObject>>();
 
   constructor(
     readonly folder: string,
@@ -99,18 +107,51 @@ export class ObjectStore {
   }
 
   has(id: string): boolean {
+    return this.locations.has(id) || this.held(id) !== undefined;
+  }
+
+  /** Whether the object is in a pack (not only held in memory for a read). */
+  isStored(id: string): boolean {
     return this.locations.has(id);
+  }
+
+  /**
+   * Lets reads see objects held in memory, brought from a server for one read; they are never stored.
+   * Gives the function that takes them away again.
+   */
+  hold(objects: ReadonlyMap<string, HeldObject>): () => void {
+    this.overlays.add(objects);
+    return () => {
+      this.overlays.delete(objects);
+    };
+  }
+
+  private held(id: string): HeldObject | undefined {
+    for (const overlay of this.overlays) {
+      const object = overlay.get(id);
+      if (object !== undefined) return object;
+    }
+    return undefined;
+  }
+
+  /** The payload length of a stored object, 0 when it is not stored. */
+  sizeOf(id: string): number {
+    return this.locations.get(id)?.length ?? this.held(id)?.payload.length ?? 0;
   }
 
   /** The kind of a stored object, or undefined when it is not stored. */
   kindOf(id: string): ObjectKind | undefined {
-    return this.locations.get(id)?.kind;
+    return this.locations.get(id)?.kind ?? this.held(id)?.kind;
   }
 
   /** Reads an object's payload; `verify` checks it against its ID. */
   read(id: string, verify = false): { kind: ObjectKind; payload: Buffer } {
     const location = this.locations.get(id);
-    if (location === undefined) throw new LoreError(LoreReturnCode.NOT_FOUND, `Object ${id} is not stored.`);
+    if (location === undefined) {
+      const held = this.held(id);
+      if (held !== undefined) return { kind: held.kind, payload: held.payload };
+      throw new MissingObject(id, `Object ${id} is not stored.`);
+    }
     const fd = this.packFd(location.pack);
     const payload = Buffer.allocUnsafe(location.length);
     let done = 0;
@@ -123,6 +164,15 @@ export class ObjectStore {
       throw new LoreError(LoreReturnCode.CORRUPT, `Object ${id} does not match its ID.`);
     }
     return { kind: location.kind, payload };
+  }
+
+  /** Where an object's payload lies: its pack file, offset and length. */
+  locate(id: string): { kind: ObjectKind; path: string; offset: number; length: number } {
+    const location = this.locations.get(id);
+    const path = location === undefined ? undefined : this.packPaths[location.pack];
+    if (location === undefined || path === undefined)
+      throw new LoreError(LoreReturnCode.NOT_FOUND, `Object ${id} is not stored.`);
+    return { kind: location.kind, path, offset: location.offset, length: location.length };
   }
 
   /** Every stored object's ID (for consistency checks). */
@@ -188,7 +238,7 @@ export class PackWriter {
 
   /** Stores an object whose ID the caller computed. */
   putKnown(id: string, kind: ObjectKind, payload: Uint8Array): void {
-    if (this.store.has(id) || this.entries.has(id)) return;
+    if (this.store.isStored(id) || this.entries.has(id)) return;
     const header = Buffer.allocUnsafe(recordHeader);
     header[0] = kind;
     header.writeUInt32LE(payload.length, 1);
@@ -198,11 +248,12 @@ export class PackWriter {
   }
 
   has(id: string): boolean {
-    return this.store.has(id) || this.entries.has(id);
+    return this.store.isStored(id) || this.entries.has(id);
   }
 
   private append(bytes: Uint8Array): void {
-    if (bytes.length >= flushSize / 4) {
+    // Large pieces go out as they are: copying them into the buffer first costs more than the call saved.
+    if (bytes.length >= directWriteSize) {
       this.flush();
       writeAll(this.fd, bytes);
     } else {

@@ -3,6 +3,7 @@ import { Worker } from "node:worker_threads";
 import * as crypto from "node:crypto";
 import * as fs from "node:fs";
 import { readFile, statBatch, type FragmentLimits, type ReadFile, type WorkTools } from "./work.ts";
+import { asideName, keptMode, writeBatch, type WriteFailure, type WriteJob } from "./write-work.ts";
 
 interface Task {
   message: Record<string, unknown>;
@@ -19,17 +20,23 @@ interface Slot {
 
 /** Below these sizes a job runs in the calling thread: handing it over would cost more than it saves. */
 const poolStatMinimum = 2048;
+/** With the workers already running, handing them a job costs only its messages. */
+const runningStatMinimum = 512;
 const poolStartMinimum = 20_000;
 const poolReadMinimum = 8;
 const readTaskFiles = 256;
 const readTaskBytes = 16 * 1024 * 1024;
+const poolWriteMinimum = 8;
+const writeTaskFiles = 64;
 
-type SharedRead = ReadFile & { shared?: [number, number] };
+type SharedRead = ReadFile & { shared?: [number, number, number] };
 
-/** Gives back each small file its bytes, as views into the one buffer they travelled in. */
-function unshare(reads: SharedRead[], shared: Uint8Array): ReadFile[] {
+/** Gives back each small file its bytes, as views into the buffers they travelled in. */
+function unshare(reads: SharedRead[], shared: Uint8Array[]): ReadFile[] {
   return reads.map(({ shared: place, ...read }) =>
-    place === undefined ? read : { ...read, bytes: shared.subarray(place[0], place[0] + place[1]) },
+    place === undefined
+      ? read
+      : { ...read, bytes: shared[place[0]]?.subarray(place[1], place[1] + place[2]) },
   );
 }
 
@@ -38,32 +45,57 @@ function workerSource(): string {
 const { parentPort, workerData } = require("node:worker_threads");
 // Transpilers that keep function names wrap functions in this helper; the source text must not need it.
 const __name = (target) => target;
-const tools = { fs: require("node:fs"), crypto: require("node:crypto"), gear: new Int32Array(workerData.gear), limits: workerData.limits };
+const tools = { fs: require("node:fs"), crypto: require("node:crypto"), gear: new Int32Array(workerData.gear) };
 const statBatch = (${statBatch.toString()});
 const readFile = (${readFile.toString()});
+const asideName = (${asideName.toString()});
+const keptMode = (${keptMode.toString()});
+const writeBatch = (${writeBatch.toString()});
 let statList = [];
+// Small files that are kept are read into a few large buffers, which travel back whole: thousands of
+// separate buffers cost more than the space left over. Those not kept share one buffer, read after read.
+let slabs = [];
+let slab;
+let used = 0;
+let scratch = new Uint8Array(65536);
+const bufferFor = (size, isKept) => {
+  if (!isKept) {
+    if (scratch.length < size) scratch = new Uint8Array(size);
+    return scratch.subarray(0, size);
+  }
+  if (size >= 65536) return undefined;
+  if (slab === undefined || used + size > slab.length) {
+    slab = new Uint8Array(1048576);
+    slabs.push(slab);
+    used = 0;
+  }
+  used += size;
+  return slab.subarray(used - size, used);
+};
 parentPort.on("message", (message) => {
   try {
     if (message.kind === "stat") {
       if (message.paths !== undefined) statList = message.paths;
       const out = statBatch(tools, message.root, statList);
       parentPort.postMessage({ out }, [out.buffer]);
+    } else if (message.kind === "write") {
+      parentPort.postMessage({ out: writeBatch(tools, message.prefix, message.packs, message.jobs) });
     } else {
-      const out = message.paths.map((path) => readFile(tools, path, message.keep));
-      // Small files travel in one shared buffer: thousands of separate buffers cost more than the copy.
-      let total = 0;
-      for (const result of out) if (result.bytes !== undefined && result.bytes.length < 65536) total += result.bytes.length;
-      const shared = new Uint8Array(total);
-      let at = 0;
+      slabs = [];
+      slab = undefined;
+      const work = { ...tools, limits: message.limits, bufferFor };
+      const out = message.paths.map((path, i) => readFile(work, path, message.keep, message.cuts?.[i]));
+      const transfer = [];
       for (const result of out) {
-        if (result.bytes === undefined || result.bytes.length >= 65536) continue;
-        shared.set(result.bytes, at);
-        result.shared = [at, result.bytes.length];
-        result.bytes = undefined;
-        at += result.shared[1];
+        if (result.bytes === undefined) continue;
+        const index = slabs.findIndex((candidate) => candidate.buffer === result.bytes.buffer);
+        if (index === -1) transfer.push(result.bytes.buffer);
+        else {
+          result.shared = [index, result.bytes.byteOffset, result.bytes.length];
+          result.bytes = undefined;
+        }
       }
-      const transfer = out.flatMap((result) => (result.bytes === undefined ? [] : [result.bytes.buffer]));
-      parentPort.postMessage({ out, shared }, [...transfer, shared.buffer]);
+      parentPort.postMessage({ out, shared: slabs }, [...transfer, ...slabs.map((part) => part.buffer)]);
     }
   } catch (error) {
     parentPort.postMessage({ error: String(error && error.message) });
@@ -80,14 +112,14 @@ export class WorkPool {
   private readonly slots: (Slot | undefined)[] = [];
   private readonly waiting: { task: Task; slot: number | undefined }[] = [];
   private largeStats = 0;
-  readonly tools: WorkTools;
+  /** What the work functions need besides the cutting, which each repository has its own of. */
+  readonly tools: Omit<WorkTools, "limits">;
 
   constructor(
     gear: Int32Array,
-    limits: FragmentLimits,
     private readonly size = Math.max(1, Math.min(8, availableParallelism() - 1)),
   ) {
-    this.tools = { fs, crypto, gear, limits };
+    this.tools = { fs, crypto, gear };
   }
 
   private slot(index: number): Slot {
@@ -95,12 +127,12 @@ export class WorkPool {
     if (slot === undefined) {
       const worker = new Worker(workerSource(), {
         eval: true,
-        workerData: { gear: this.tools.gear.slice().buffer, limits: this.tools.limits },
+        workerData: { gear: this.tools.gear.slice().buffer },
       });
       worker.unref();
       slot = { worker, busy: undefined, statList: undefined };
       const current = slot;
-      worker.on("message", (reply: { out?: unknown; shared?: Uint8Array; error?: string }) => {
+      worker.on("message", (reply: { out?: unknown; shared?: Uint8Array[]; error?: string }) => {
         const task = current.busy;
         current.busy = undefined;
         this.pump();
@@ -171,7 +203,9 @@ export class WorkPool {
   async stat(root: string, paths: readonly string[]): Promise<Float64Array> {
     // Starting the workers costs about as much as looking at a few ten thousand paths here: a process
     // that looks only once (a one-shot command) does it itself; one that comes back starts them.
-    if (paths.length < poolStatMinimum) return statBatch(this.tools, root, paths);
+    const isRunning = this.slots.some((slot) => slot !== undefined);
+    if (paths.length < (isRunning ? runningStatMinimum : poolStatMinimum))
+      return statBatch(this.tools, root, paths);
     this.largeStats += 1;
     if (
       this.slots.every((slot) => slot === undefined) &&
@@ -198,44 +232,147 @@ export class WorkPool {
     return out;
   }
 
-  /** `readFile` for each absolute path, in order; bytes are kept for files up to `keepBytesUpTo`. */
+  /**
+   * `readFile` for each absolute path, cutting large files by `limits` (or along `cuts`, per path, where
+   * given); bytes are kept for files up to `keep` bytes. `sizes` gives the files' sizes when known. Gives
+   * the results in order; `onRead` hears each as soon as its task is done (with `sizes`, the largest tasks
+   * go first), so that the caller can work on them while others are read. After `onRead` throws, it hears
+   * nothing more and the read fails with what it threw.
+   */
   async read(
     paths: readonly string[],
-    keepBytesUpTo: number,
-    sizes?: readonly number[],
+    options: {
+      keep: number;
+      limits: FragmentLimits;
+      sizes?: readonly number[];
+      cuts?: readonly (readonly number[] | undefined)[];
+      onRead?: (index: number, read: ReadFile) => void;
+    },
   ): Promise<ReadFile[]> {
+    const { keep: keepBytesUpTo, limits, sizes, cuts, onRead } = options;
     if (
       paths.length < poolReadMinimum &&
       (sizes ?? []).reduce((sum, size) => sum + size, 0) < readTaskBytes
     ) {
-      return paths.map((path) => readFile(this.tools, path, keepBytesUpTo));
+      const work = { ...this.tools, limits };
+      const reads = paths.map((path, i) => readFile(work, path, keepBytesUpTo, cuts?.[i]));
+      reads.forEach((read, i) => onRead?.(i, read));
+      return reads;
     }
-    const tasks: Promise<ReadFile[]>[] = [];
-    // Without sizes, tasks stay small enough that every worker gets several.
+    // Tasks stay small enough that every worker gets a few (without sizes, many, since one large file can
+    // take as long as thousands of small ones), and hold at most 16 MiB unless one file is larger. Small
+    // files of known size are not spread over workers that have yet to start: starting one costs more.
+    const isRunning = this.slots.some((slot) => slot !== undefined);
     const taskFiles =
       sizes === undefined
-        ? Math.max(1, Math.min(readTaskFiles, Math.ceil(paths.length / (this.size * 4))))
-        : readTaskFiles;
-    let start = 0;
-    while (start < paths.length) {
+        ? Math.max(1, Math.min(readTaskFiles, Math.ceil(paths.length / (this.size * 16))))
+        : isRunning
+          ? Math.max(64, Math.min(readTaskFiles, Math.ceil(paths.length / (this.size * 2))))
+          : readTaskFiles;
+    const tasks: { start: number; end: number; bytes: number }[] = [];
+    for (let start = 0; start < paths.length;) {
       let end = start;
       let bytes = 0;
       while (end < paths.length && end - start < taskFiles && (end === start || bytes < readTaskBytes)) {
         bytes += sizes?.[end] ?? 0;
         end += 1;
       }
-      tasks.push(
-        this.run({ kind: "read", paths: paths.slice(start, end), keep: keepBytesUpTo }, undefined) as Promise<
-          ReadFile[]
-        >,
-      );
+      tasks.push({ start, end, bytes });
       start = end;
     }
-    return (await Promise.all(tasks)).flat();
+    tasks.sort((a, b) => b.bytes - a.bytes);
+    const out: ReadFile[] = [];
+    let isFailed = false;
+    await Promise.all(
+      tasks.map(async ({ start, end }) => {
+        let reads: ReadFile[];
+        try {
+          reads = (await this.run(
+            {
+              kind: "read",
+              paths: paths.slice(start, end),
+              keep: keepBytesUpTo,
+              limits,
+              cuts: cuts?.slice(start, end),
+            },
+            undefined,
+          )) as ReadFile[];
+        } catch (error) {
+          isFailed = true;
+          throw error;
+        }
+        if (isFailed) return;
+        try {
+          reads.forEach((read, k) => {
+            out[start + k] = read;
+            onRead?.(start + k, read);
+          });
+        } catch (error) {
+          isFailed = true;
+          throw error;
+        }
+      }),
+    );
+    return out;
+  }
+
+  /**
+   * `writeBatch` for the jobs (temporary names start with `prefix`), several batches at a time; `bytes`
+   * gives each job's size. `onWritten` hears each job written, in no particular order. After a failure no
+   * further batch starts, and the failure is thrown once the batches under way have ended.
+   */
+  async write(
+    prefix: string,
+    packs: readonly string[],
+    jobs: readonly WriteJob[],
+    bytes: readonly number[],
+    onWritten: (job: number) => void,
+  ): Promise<void> {
+    const batches: [number, number][] = [];
+    const taskFiles = Math.max(1, Math.min(writeTaskFiles, Math.ceil(jobs.length / (this.size * 4))));
+    for (let start = 0; start < jobs.length;) {
+      let end = start;
+      let total = 0;
+      while (end < jobs.length && end - start < taskFiles && (end === start || total < readTaskBytes)) {
+        total += bytes[end] ?? 0;
+        end += 1;
+      }
+      batches.push([start, end]);
+      start = end;
+    }
+    const isLocal =
+      jobs.length < poolWriteMinimum && bytes.reduce((sum, size) => sum + size, 0) < readTaskBytes;
+    let next = 0;
+    let failure: Error | undefined;
+    const lane = async (): Promise<void> => {
+      for (let batch = batches[next]; batch !== undefined && failure === undefined; batch = batches[next]) {
+        next += 1;
+        const [start, end] = batch;
+        const slice = jobs.slice(start, end);
+        let outcome: { written: number; failure?: WriteFailure };
+        try {
+          outcome = isLocal
+            ? writeBatch(this.tools, prefix, packs, slice)
+            : ((await this.run({ kind: "write", prefix, packs, jobs: slice }, undefined)) as typeof outcome);
+        } catch (error) {
+          failure ??= error as Error;
+          return;
+        }
+        for (let i = 0; i < outcome.written; i++) onWritten(start + i);
+        if (outcome.failure !== undefined) failure ??= writeError(outcome.failure);
+      }
+    };
+    await Promise.all(Array.from({ length: isLocal ? 1 : this.size }, lane));
+    if (failure !== undefined) throw failure;
   }
 
   async close(): Promise<void> {
     const slots = this.slots.splice(0).filter((slot) => slot !== undefined);
     await Promise.all(slots.map((slot) => slot.worker.terminate()));
   }
+}
+
+/** A failed write as an error of the file system, with its code. */
+function writeError(failure: WriteFailure): Error {
+  return Object.assign(new Error(failure.message), failure.code === undefined ? {} : { code: failure.code });
 }

@@ -5,7 +5,7 @@ import { LoreError, LoreReturnCode } from "../errors.ts";
 import type { LoreGlobals } from "../types.ts";
 import { applyCheckout, clearCheckoutTemporaries, type CheckoutPlan } from "./checkout.ts";
 import { configFileName, writeLocation } from "./config.ts";
-import { makeWorkPool } from "./content.ts";
+import { fragmentingFileName, fragmentingVersion, makeWorkPool } from "./content.ts";
 import { createExclusive, makePrivateFolder, syncFolder, writeAll } from "./files.ts";
 import {
   journalPlan,
@@ -21,6 +21,7 @@ import type { PackWriter } from "./objects.ts";
 import { writeState, type RepositoryState } from "./state.ts";
 import { writeView } from "./view.ts";
 import { Workspace } from "./workspace.ts";
+import { hasErrno } from "../../shared/errno.ts";
 
 /** How a change writes: flushed to disk or not; kept, or run and dropped (a dry run). */
 export interface ChangeOptions {
@@ -240,14 +241,14 @@ export function createRepository(
     writeNew(join(building, "id"), Buffer.from(first.state.repository), durable);
     writeNew(join(building, configFileName), Buffer.from(JSON.stringify(first.config)), durable);
     writeState(building, first.state, durable);
+    writeNew(join(building, fragmentingFileName), Buffer.from(String(fragmentingVersion)), durable);
     // A power loss must not leave a `.lore` whose files or folders never reached the disk.
     if (durable) syncFolder(building);
     renameSync(building, join(root, loreFolderName));
     if (durable) syncFolder(root);
   } catch (error) {
     rmSync(building, { recursive: true, force: true });
-    const code = (error as { code?: unknown }).code;
-    if (code === "ENOTEMPTY" || code === "EEXIST")
+    if (hasErrno(error, "ENOTEMPTY", "EEXIST"))
       throw new LoreError(LoreReturnCode.ALREADY_A_WORKSPACE, "The folder already holds a Lore workspace.");
     throw error;
   }

@@ -1,4 +1,4 @@
-import { LoreError, LoreReturnCode } from "../errors.ts";
+import { LoreError, LoreReturnCode, MissingObject } from "../errors.ts";
 import { ObjectKind, type ObjectStore, type PackWriter } from "./objects.ts";
 
 /** The all-zero revision: no revision at all. */
@@ -29,8 +29,8 @@ export function writeRevision(writer: PackWriter, record: RevisionRecord): strin
 
 /** Reads and checks a revision record. */
 export function readRevision(store: ObjectStore, id: string): RevisionRecord {
-  if (!hex64.test(id) || !store.has(id))
-    throw new LoreError(LoreReturnCode.NOT_FOUND, `Revision ${id} is not known.`);
+  if (!hex64.test(id)) throw new LoreError(LoreReturnCode.NOT_FOUND, `Revision ${id} is not known.`);
+  if (!store.has(id)) throw new MissingObject(id, `Revision ${id} is not known.`);
   const { kind, payload } = store.read(id);
   const damaged = () => new LoreError(LoreReturnCode.CORRUPT, `Revision ${id} is damaged.`);
   if (kind !== ObjectKind.REVISION) throw new LoreError(LoreReturnCode.NOT_FOUND, `${id} is not a revision.`);

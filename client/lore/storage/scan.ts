@@ -17,7 +17,7 @@ import { ObjectKind, objectId, type PackWriter } from "./objects.ts";
 import { isReservedName, loreFolderName } from "./names.ts";
 import { EntryKind, type Node } from "./trees.ts";
 import type { WorkPool } from "./pool.ts";
-import { StatType, statWidth, type ReadFile } from "./work.ts";
+import { StatType, statWidth, type FragmentLimits, type ReadFile } from "./work.ts";
 
 /** A cached working file: its metadata when last read and the node its bytes made. */
 interface Cached {
@@ -129,7 +129,9 @@ export class WorkingIndex {
     const [size = 0, mtimeMs = 0, ctimeMs = 0, ino = 0] = stat;
     const isRacy = isRecent(mtimeMs, ctimeMs, Date.now());
     this.entries.set(path, { size, mtimeMs, ctimeMs, ino, node, isRacy });
-    this.isChanged = true;
+    // A racy entry is dropped when the file is read back, and the entry it replaces no longer matches the
+    // file's metadata: writing the index for it alone would change nothing another process can use.
+    if (!isRacy) this.isChanged = true;
   }
 
   /** Whether a path's entry must be read again before it is trusted. */
@@ -155,29 +157,28 @@ export class WorkingIndex {
   /** Writes the index when it changed; a failure only costs the next scan time. */
   save(scanStartMs: number): void {
     if (!this.isChanged) return;
-    const parts: Buffer[] = [];
-    const head = Buffer.alloc(20);
-    head.write(indexMagic, 0, "latin1");
-    head.writeUInt32LE(this.entries.size, 8);
-    head.writeDoubleLE(scanStartMs, 12);
-    parts.push(head);
+    let total = 20;
+    for (const path of this.entries.keys()) total += 68 + Buffer.byteLength(path);
+    const bytes = Buffer.allocUnsafe(total);
+    bytes.write(indexMagic, 0, "latin1");
+    bytes.writeUInt32LE(this.entries.size, 8);
+    bytes.writeDoubleLE(scanStartMs, 12);
+    let at = 20;
     for (const [path, cached] of this.entries) {
-      const name = Buffer.from(path);
-      const entry = Buffer.allocUnsafe(2 + name.length + 66);
-      entry.writeUInt16LE(name.length, 0);
-      name.copy(entry, 2);
-      const at = 2 + name.length;
-      entry[at] = cached.node.kind;
-      entry[at + 1] = cached.node.executable ? 1 : 0;
-      entry.writeDoubleLE(cached.node.size, at + 2);
-      entry.writeDoubleLE(cached.mtimeMs, at + 10);
-      entry.writeDoubleLE(cached.ctimeMs, at + 18);
-      entry.writeDoubleLE(cached.ino, at + 26);
-      entry.write(cached.node.id, at + 34, "hex");
-      parts.push(entry);
+      const length = bytes.write(path, at + 2, "utf8");
+      bytes.writeUInt16LE(length, at);
+      at += 2 + length;
+      bytes[at] = cached.node.kind;
+      bytes[at + 1] = cached.node.executable ? 1 : 0;
+      bytes.writeDoubleLE(cached.node.size, at + 2);
+      bytes.writeDoubleLE(cached.mtimeMs, at + 10);
+      bytes.writeDoubleLE(cached.ctimeMs, at + 18);
+      bytes.writeDoubleLE(cached.ino, at + 26);
+      bytes.write(cached.node.id, at + 34, "hex");
+      at += 66;
     }
     try {
-      writeAtomic(this.path, Buffer.concat(parts), { durable: false, temporaryFolder: this.loreFolder });
+      writeAtomic(this.path, bytes, { durable: false, temporaryFolder: this.loreFolder });
       const stat = lstatSync(this.path);
       this.fileStamp = `${String(stat.ino)}:${String(stat.mtimeMs)}:${String(stat.size)}`;
       this.scanStartMs = scanStartMs;
@@ -190,9 +191,10 @@ export class WorkingIndex {
 
 /**
  * What the last scans read, by object ID: the bytes of small files, so that staging right after a status
- * does not read and hash them again. Bounded; the oldest go first. IDs were computed from the very bytes
- * kept, so an entry is never wrong, only possibly unused. Large files keep nothing: their fragments would
- * have to be read again, and a file edited in between would store new bytes under the old IDs.
+ * does not read and hash them again, and the cuts of large files, so that staging reads them again along
+ * those cuts without cutting them afresh. Bounded; the oldest go first. IDs were computed from the very
+ * bytes kept, so an entry is never wrong, only possibly unused; a large file whose fragments no longer hash
+ * as the entry says has changed, and is read and cut afresh.
  */
 export class RecentReads {
   private readonly entries = new Map<string, ReadFile>();
@@ -201,12 +203,14 @@ export class RecentReads {
   constructor(private readonly limit = 64 * 1024 * 1024) {}
 
   private static weight(read: ReadFile): number {
-    return read.bytes?.length ?? 0;
+    return read.bytes?.length ?? read.fragmentIds.length * 128;
   }
 
   put(read: ReadFile): void {
     const weight = RecentReads.weight(read);
-    if (this.entries.has(read.id) || weight > this.limit / 64 || read.bytes === undefined) return;
+    const isCuts = read.isFragmented && read.bytes === undefined;
+    if (this.entries.has(read.id) || weight > this.limit / 64 || (read.bytes === undefined && !isCuts))
+      return;
     this.entries.set(read.id, read);
     this.total += weight;
     for (const [oldest, value] of this.entries) {
@@ -224,6 +228,15 @@ export class RecentReads {
     }
     return read;
   }
+}
+
+/** What reading working entries needs: the folder, its index, the pool and the repository's cutting. */
+export interface WorkingReader {
+  root: string;
+  index: WorkingIndex;
+  pool: WorkPool;
+  recent: RecentReads;
+  limits: FragmentLimits;
 }
 
 /** The working folder as nodes by path, and the folders seen. */
@@ -357,13 +370,21 @@ export class WorkingScanner {
   private statList: string[] = [];
   private statIndex = new Map<string, number>();
   private last: LastScan | undefined;
+  private readonly root: string;
+  private readonly index: WorkingIndex;
+  private readonly pool: WorkPool;
+  private readonly recent: RecentReads;
+  private readonly limits: FragmentLimits;
 
-  constructor(
-    private readonly root: string,
-    private readonly index: WorkingIndex,
-    private readonly pool: WorkPool,
-    private readonly recent: RecentReads,
-  ) {}
+  constructor(reader: WorkingReader) {
+    ({
+      root: this.root,
+      index: this.index,
+      pool: this.pool,
+      recent: this.recent,
+      limits: this.limits,
+    } = reader);
+  }
 
   async scan(tracked: ReadonlyMap<string, Node>, trackedFolders: ReadonlySet<string>): Promise<WorkingTree> {
     const { root, index } = this;
@@ -444,7 +465,7 @@ export class WorkingScanner {
     }
     const reads = await this.pool.read(
       toRead.map((path) => join(root, path)),
-      recentFileBytes,
+      { keep: recentFileBytes, limits: this.limits },
     );
     reads.forEach((read, i) => {
       const path = toRead[i] ?? "";
@@ -519,7 +540,7 @@ export class WorkingScanner {
     }
     const reads = await this.pool.read(
       toRead.map((i) => join(this.root, this.statList[i] ?? "")),
-      recentFileBytes,
+      { keep: recentFileBytes, limits: this.limits },
     );
     for (const [k, read] of reads.entries()) {
       const i = toRead[k] ?? 0;
@@ -540,19 +561,23 @@ export class WorkingScanner {
 /**
  * Reads the nodes at working paths without following symbolic links, in one batch; with a writer, also
  * stores their bytes (a file already stored and unchanged since it was read is not read again).
- * Undefined where nothing, or nothing that can be recorded, is at the path.
+ * Undefined where nothing, or nothing that can be recorded, is at the path. `ordinaryFolders` are folders
+ * the caller has just found to be folders, not links.
  */
 export async function readNodes(
-  { root, index, pool, recent }: { root: string; index: WorkingIndex; pool: WorkPool; recent: RecentReads },
+  { root, index, pool, recent, limits }: WorkingReader,
   paths: readonly string[],
   writer?: PackWriter,
+  ordinaryFolders?: ReadonlySet<string>,
 ): Promise<Map<string, Node | undefined>> {
-  const checked = new Set<string>();
+  const checked = new Set<string>(ordinaryFolders);
   for (const path of paths) assertOrdinaryParents(root, path, checked);
   const stats = await pool.stat(root, paths);
   const result = new Map<string, Node | undefined>();
   const toRead: string[] = [];
   const sizes: number[] = [];
+  const cuts: (readonly number[] | undefined)[] = [];
+  const expected: (string | undefined)[] = [];
   paths.forEach((path, i) => {
     const at = i * statWidth;
     const absolute = join(root, path);
@@ -567,48 +592,59 @@ export async function readNodes(
         cached === undefined || writer === undefined || writer.has(cached.id)
           ? undefined
           : recent.take(cached.id);
-      if (known !== undefined && writer !== undefined) storeRead(writer, absolute, known);
+      const along = known?.isFragmented === true && known.bytes === undefined ? known : undefined;
+      if (known !== undefined && writer !== undefined && along === undefined)
+        storeRead(writer, absolute, known);
       if (cached !== undefined && (writer === undefined || writer.has(cached.id))) result.set(path, cached);
       else {
         toRead.push(path);
         sizes.push(stats[at + 1] ?? 0);
+        cuts.push(along?.fragmentLengths);
+        expected.push(along?.id);
       }
     } else result.set(path, undefined);
   });
+  // Files are stored as their reads come back, while the pool reads the others. A large file the last
+  // scan read is read along that scan's cuts; one whose fragments no longer hash the same has changed and
+  // is cut afresh. A file that is being rewritten while it is stored is read again whole, a few times
+  // before giving up.
   let pending = toRead;
-  let reads = await pool.read(
-    pending.map((path) => join(root, path)),
-    writer === undefined ? 0 : carriedBytes,
-    sizes,
-  );
-  // A file that is being rewritten while it is stored is read again whole, a few times before giving up.
   for (let attempt = 1; pending.length > 0; attempt++) {
+    const current = pending;
     const changed: string[] = [];
-    reads.forEach((read, i) => {
-      const path = pending[i] ?? "";
-      if (!read.isFile) {
-        result.set(path, undefined);
-        return;
-      }
-      if (writer !== undefined) {
-        try {
-          storeRead(writer, join(root, path), read);
-        } catch (error) {
-          if (!(error instanceof FileChangedError) || attempt >= storeAttempts) throw error;
-          changed.push(path);
-          return;
-        }
-      }
-      const node = fileNode(read);
-      index.remember(path, read.stat, node);
-      result.set(path, node);
-    });
+    await pool.read(
+      current.map((path) => join(root, path)),
+      {
+        keep: writer === undefined ? 0 : carriedBytes,
+        limits,
+        ...(attempt === 1 ? { sizes, cuts } : {}),
+        onRead: (i, read) => {
+          const path = current[i] ?? "";
+          const hint = attempt === 1 ? expected[i] : undefined;
+          if (hint !== undefined && read.id !== hint) {
+            changed.push(path);
+            return;
+          }
+          if (!read.isFile) {
+            result.set(path, undefined);
+            return;
+          }
+          if (writer !== undefined) {
+            try {
+              storeRead(writer, join(root, path), read);
+            } catch (error) {
+              if (!(error instanceof FileChangedError) || attempt >= storeAttempts) throw error;
+              changed.push(path);
+              return;
+            }
+          }
+          const node = fileNode(read);
+          index.remember(path, read.stat, node);
+          result.set(path, node);
+        },
+      },
+    );
     pending = changed;
-    if (changed.length > 0)
-      reads = await pool.read(
-        changed.map((path) => join(root, path)),
-        carriedBytes,
-      );
   }
   return result;
 }

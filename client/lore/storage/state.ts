@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { LoreError, LoreReturnCode } from "../errors.ts";
 import { writeAtomic } from "./files.ts";
 import { EntryKind } from "./trees.ts";
+import { hasErrno } from "../../shared/errno.ts";
 
 /** A local branch. `tip` is the all-zero revision until its first commit. */
 export interface Branch {
@@ -155,7 +156,7 @@ export function readState(loreFolder: string): RepositoryState {
   try {
     value = JSON.parse(readFileSync(join(loreFolder, stateFileName), "utf8"));
   } catch (error) {
-    if ((error as { code?: unknown }).code === "ENOENT") {
+    if (hasErrno(error, "ENOENT")) {
       throw new LoreError(LoreReturnCode.NOT_A_WORKSPACE, "The folder is not a Lore workspace.");
     }
     throw new LoreError(LoreReturnCode.CORRUPT, "The repository state is damaged.");

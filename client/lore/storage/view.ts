@@ -4,6 +4,7 @@ import { LoreError, LoreReturnCode } from "../errors.ts";
 import { writeAtomic } from "./files.ts";
 import { compileIgnore, IgnoreRules } from "./ignore.ts";
 import type { Node } from "./trees.ts";
+import { hasErrno } from "../../shared/errno.ts";
 
 /** The workspace's applied view, in the metadata folder. */
 export const viewFileName = "view";
@@ -60,10 +61,11 @@ export function readViewText(path: string, isMissingEmpty: boolean): string {
   try {
     fd = openSync(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
   } catch (error) {
-    const code = (error as { code?: unknown }).code;
-    if (code === "ENOENT" && isMissingEmpty) return "";
-    if (code === "ENOENT") throw new LoreError(LoreReturnCode.NOT_FOUND, "The view file does not exist.");
-    if (code === "ELOOP") throw new LoreError(LoreReturnCode.SYMLINK, "The view file is a symbolic link.");
+    if (hasErrno(error, "ENOENT") && isMissingEmpty) return "";
+    if (hasErrno(error, "ENOENT"))
+      throw new LoreError(LoreReturnCode.NOT_FOUND, "The view file does not exist.");
+    if (hasErrno(error, "ELOOP"))
+      throw new LoreError(LoreReturnCode.SYMLINK, "The view file is a symbolic link.");
     throw error;
   }
   try {

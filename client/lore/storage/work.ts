@@ -11,6 +11,11 @@ export interface WorkTools {
   crypto: typeof Crypto;
   gear: Int32Array;
   limits: FragmentLimits;
+  /**
+   * Where a file below the threshold is read to, given its size and whether its bytes are kept; undefined
+   * (or no such function) gives it a buffer of its own.
+   */
+  bufferFor?: (size: number, isKept: boolean) => Uint8Array | undefined;
 }
 
 export interface FragmentLimits {
@@ -29,7 +34,11 @@ export const StatType = { MISSING: 0, FILE: 1, FOLDER: 2, SYMLINK: 3, OTHER: 4 }
 export const statWidth = 6;
 
 /** Looks at each path without following symbolic links. */
-export function statBatch(tools: WorkTools, root: string, paths: readonly string[]): Float64Array {
+export function statBatch(
+  tools: Pick<WorkTools, "fs">,
+  root: string,
+  paths: readonly string[],
+): Float64Array {
   const out = new Float64Array(paths.length * 6);
   for (let i = 0; i < paths.length; i++) {
     let stat;
@@ -71,7 +80,12 @@ export interface ReadFile {
  * kind byte and bytes for a small file ("b"), or of the fragment list for a large one ("f"), whose
  * fragments ("c") are cut where a gear hash over the content says, so that an edit moves few cuts.
  */
-export function readFile(tools: WorkTools, path: string, keepBytesUpTo: number): ReadFile {
+export function readFile(
+  tools: WorkTools,
+  path: string,
+  keepBytesUpTo: number,
+  cuts?: readonly number[],
+): ReadFile {
   const { fs, crypto, gear, limits } = tools;
   const none: ReadFile = {
     isFile: false,
@@ -106,7 +120,8 @@ export function readFile(tools: WorkTools, path: string, keepBytesUpTo: number):
       crypto.createHash("sha256").update(Uint8Array.of(kind)).update(payload).digest("hex");
     if (stat.size < limits.threshold) {
       // Not from the shared small-buffer pool: these bytes may be handed to another thread.
-      const buffer = Buffer.allocUnsafeSlow(stat.size);
+      const buffer =
+        tools.bufferFor?.(stat.size, stat.size <= keepBytesUpTo) ?? Buffer.allocUnsafeSlow(stat.size);
       const bytes = buffer.subarray(0, readAt(buffer, 0));
       return {
         isFile: true,
@@ -146,7 +161,29 @@ export function readFile(tools: WorkTools, path: string, keepBytesUpTo: number):
     let filled = 0;
     let position = 0;
     let total = 0;
-    for (;;) {
+    // Cut where the caller says, when the file has the size those cuts add up to: hashing without cutting.
+    // Equal fragment IDs then mean equal bytes, so the caller can tell an unchanged file from its ID.
+    let isAlongCuts = cuts !== undefined && cuts.reduce((sum, length) => sum + length, 0) === stat.size;
+    for (const length of isAlongCuts ? (cuts ?? []) : []) {
+      const fragment =
+        keep?.subarray(total, total + length) ??
+        (length <= window.length ? window.subarray(0, length) : Buffer.allocUnsafe(length));
+      if (readAt(fragment, total) !== length) {
+        isAlongCuts = false;
+        break;
+      }
+      fragmentIds.push(hashOf(0x63, fragment));
+      fragmentLengths.push(length);
+      total += length;
+    }
+    // A file that grew since it was opened is cut afresh.
+    if (isAlongCuts && readAt(window.subarray(0, 1), total) !== 0) isAlongCuts = false;
+    if (!isAlongCuts) {
+      fragmentIds.length = 0;
+      fragmentLengths.length = 0;
+      total = 0;
+    }
+    while (!isAlongCuts) {
       const got = readAt(window.subarray(filled), position);
       position += got;
       filled += got;

@@ -3,8 +3,10 @@ import { ObjectStore } from "./objects.ts";
 import { readState, type RepositoryState } from "./state.ts";
 import { TreeReader, type Node } from "./trees.ts";
 import { readRevision, zeroRevision } from "./revisions.ts";
-import { RecentReads, WorkingIndex, WorkingScanner, type WorkingTree } from "./scan.ts";
+import { RecentReads, WorkingIndex, WorkingScanner, type WorkingReader, type WorkingTree } from "./scan.ts";
+import { readFragmenting } from "./content.ts";
 import type { WorkPool } from "./pool.ts";
+import type { FragmentLimits, WorkTools } from "./work.ts";
 import { loreFolderName } from "./names.ts";
 
 /**
@@ -19,6 +21,8 @@ export class Workspace {
   readonly workingIndex: WorkingIndex;
   readonly scanner: WorkingScanner;
   readonly recent = new RecentReads();
+  /** How this repository cuts large files into fragments. */
+  readonly limits: FragmentLimits;
   private flatCache: { revision: string; nodes: Map<string, Node> } | undefined;
   private folderCache: { revision: string; folders: Set<string> } | undefined;
 
@@ -29,15 +33,27 @@ export class Workspace {
     readonly identity: string,
   ) {
     this.loreFolder = join(root, loreFolderName);
+    this.limits = readFragmenting(this.loreFolder);
     this.store = new ObjectStore(join(this.loreFolder, "objects"), join(this.loreFolder, "tmp"));
     this.trees = new TreeReader(this.store);
     this.workingIndex = new WorkingIndex(this.loreFolder);
-    this.scanner = new WorkingScanner(root, this.workingIndex, pool, this.recent);
+    this.scanner = new WorkingScanner(this.reader);
   }
 
   /** What reading working entries needs. */
-  get reader(): { root: string; index: WorkingIndex; pool: WorkPool; recent: RecentReads } {
-    return { root: this.root, index: this.workingIndex, pool: this.pool, recent: this.recent };
+  get reader(): WorkingReader {
+    return {
+      root: this.root,
+      index: this.workingIndex,
+      pool: this.pool,
+      recent: this.recent,
+      limits: this.limits,
+    };
+  }
+
+  /** The work functions' tools with this repository's cutting, for work in this thread. */
+  get tools(): WorkTools {
+    return { ...this.pool.tools, limits: this.limits };
   }
 
   /** Scans the working folder against a base revision, keeping the working index up to date. */

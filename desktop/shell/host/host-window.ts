@@ -8,9 +8,9 @@ import {
   isolatedScript,
   mainScript,
   maxPayloadCharacters,
+  type BridgeShape,
 } from "./bridge-scripts.ts";
 import { CallerRegistry, withoutFragment, type CallerFrame } from "./caller-registry.ts";
-import type { WindowOptions } from "./window-options.ts";
 import { virtualOrigin } from "./page-files.ts";
 import {
   permissionQuestions,
@@ -27,6 +27,25 @@ export interface Caller extends CallerFrame {
 
 /** Answers one channel; a thrown `AppError` reaches the page as its code and message, anything else as the fixed failure. */
 export type ChannelHandler = (argument: unknown, caller: Caller) => unknown;
+
+/** What the window itself uses of the options it was opened with. */
+export interface HostWindowOptions {
+  /** The folder served at the virtual origin; `startDocument` inside it is the page address. */
+  pageFolder: string;
+  startDocument?: string;
+  /** Sent as the Content-Security-Policy of every document of the page folder. */
+  contentPolicy?: string;
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  /** "#rrggbb", shown before the page paints. */
+  backgroundColor: string;
+  title: string;
+  bridge: BridgeShape;
+  /** Handlers registered before the page loads, so that its first calls find them. */
+  channels?: Readonly<Record<string, ChannelHandler>>;
+}
 
 /** Decides whether the user may close the window now; a false answer keeps it open. */
 export type CloseHandler = () => boolean | Promise<boolean>;
@@ -53,7 +72,7 @@ export class HostWindow {
 
   readonly #cdp: CdpConnection;
   readonly #chromium: ChromiumProcess;
-  readonly #options: WindowOptions;
+  readonly #options: HostWindowOptions;
   readonly #sessionId: string;
   readonly #targetId: string;
   readonly #callers: CallerRegistry;
@@ -77,7 +96,7 @@ export class HostWindow {
 
   private constructor(
     chromium: ChromiumProcess,
-    options: WindowOptions,
+    options: HostWindowOptions,
     sessionId: string,
     targetId: string,
     debuggingEndpoint: string | undefined,
@@ -108,7 +127,7 @@ export class HostWindow {
   /** Sets up the guards and the bridge on a started Chromium, then loads the page. */
   static async attach(
     chromium: ChromiumProcess,
-    options: WindowOptions,
+    options: HostWindowOptions,
     debuggingEndpoint: string | undefined,
   ): Promise<HostWindow> {
     const cdp = chromium.connection;

@@ -4,7 +4,7 @@ import { createConnection, createServer, type Server, type Socket } from "node:n
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
-import { AppError } from "../../../client/shared/index.ts";
+import { AppError, hasErrno } from "../../../client/shared/index.ts";
 
 /** Held by the one instance of a profile until released. */
 export interface InstanceLock {
@@ -68,7 +68,7 @@ export async function acquireInstanceLock(
 /** Creates the user's folder for sockets, or checks that the one found is a real folder that only the user can use. */
 async function privateFolder(folder: string): Promise<void> {
   await mkdir(folder, { mode: 0o700 }).catch((error: unknown) => {
-    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    if (!hasErrno(error, "EEXIST")) throw error;
   });
   const stats = await lstat(folder);
   const uid = process.getuid?.();
@@ -85,8 +85,8 @@ function listen(address: string, onSecondStart: () => void): Promise<Server | un
     const server = createServer((socket) => {
       answer(socket, onSecondStart);
     });
-    server.once("error", (error: NodeJS.ErrnoException) => {
-      if (error.code === "EADDRINUSE") resolve(undefined);
+    server.once("error", (error: Error) => {
+      if (hasErrno(error, "EADDRINUSE")) resolve(undefined);
       else reject(error);
     });
     server.listen(address, () => {

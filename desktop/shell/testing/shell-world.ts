@@ -23,7 +23,8 @@ import type { ClientInstaller } from "../client-preparation.ts";
 import { desktopLog, logFile } from "../desktop-log.ts";
 import { createDialogs, findChromium, openFolder, openInBrowser, type HostWindow } from "../host/index.ts";
 import { cliSetupAvailability, createCliSetup, launcherShellScript } from "../cli-setup.ts";
-import { Shell, type Clock } from "../shell.ts";
+import type { Clock } from "../shell-parts.ts";
+import { Shell } from "../shell.ts";
 import type { ServiceScript } from "./service-script.ts";
 
 const scriptedService = fileURLToPath(new URL("scripted-service.ts", import.meta.url));
