@@ -120,6 +120,7 @@ describe("the panels in Chromium", () => {
     await search.fill("");
     await page.getByRole("checkbox", { name: "Include Assets/Levels/level-0003" }).uncheck();
     await page.getByRole("checkbox", { name: "Include Assets/Levels/level-0003" }).check();
+    await page.getByRole("heading", { name: "Folders on this computer" }).scrollIntoViewIfNeeded();
     await page.screenshot({ path: join(resolve("out"), "panels-folders.png") });
     await page.getByRole("button", { name: "Download and apply" }).click();
     await page.getByText("Folder selection applied. Commits and stored Lore data retained.").waitFor();
