@@ -28,7 +28,7 @@ export interface BranchPanelProps {
 }
 
 /** Whether a value is a file comparison record. */
-export function isFileComparison(value: unknown): value is FileComparison {
+function isFileComparison(value: unknown): value is FileComparison {
   return typeof value === "object" && value !== null && "before" in value;
 }
 

@@ -14,7 +14,7 @@ export interface BranchTableProps {
 }
 
 /** Whether a branch name contains the search text, both lower-cased in the user's locale. */
-export function matchesBranch(name: string, search: string): boolean {
+function matchesBranch(name: string, search: string): boolean {
   return name.toLocaleLowerCase().includes(search.toLocaleLowerCase());
 }
 

@@ -24,7 +24,7 @@ export interface WorkspacePanelProps {
 }
 
 /** At most this many folder boxes are shown; a search narrows the rest. */
-export const shownFolderLimit = 500;
+const shownFolderLimit = 500;
 
 function isMaterialization(value: unknown): value is Materialization {
   return (
