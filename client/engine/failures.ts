@@ -154,6 +154,77 @@ export const engineFailures = {
     message: "The folder selection changed. Reload it before applying changes.",
   },
   foreignFolder: { code: "INVALID_VIEW", message: "Choose folders from the current revision." },
+
+  invalidCredential: { code: "INVALID_CREDENTIAL", message: "Repository access is missing or invalid." },
+  unreadableRemote: { code: "INVALID_REMOTE", message: "The repository address is invalid." },
+  insecureRemote: { code: "INVALID_REMOTE", message: "Use a secure Tovrin repository address." },
+  remoteMismatch: {
+    code: "REMOTE_MISMATCH",
+    message: "This workspace no longer matches its Tovrin repository. Reopen it to check its connection.",
+  },
+  exportDestination: { code: "EXPORT_DESTINATION", message: "Choose an export destination." },
+  notServerRead: { code: "INVALID_REQUEST", message: "This operation is not a server read." },
+  branchLimit: { code: "BRANCH_LIMIT", message: "Server listing is limited to 1,000 branches." },
+  serverMergeView: {
+    code: "UNSUPPORTED_VIEW",
+    message: "Server merges require a supported folder selection.",
+  },
+  serverBranchMissing: { code: "REMOTE_UNAVAILABLE", message: "This branch is not available on the server." },
+  noUpdates: { code: "NO_UPDATES", message: "There are no server changes to merge." },
+  serverTreeUnsupported: {
+    code: "UNSUPPORTED_TREE",
+    message: "The server tree is not supported for merging.",
+  },
+  uploadDuringMerge: { code: "MERGE_IN_PROGRESS", message: "Finish or cancel the merge before uploading." },
+  branchDiverged: {
+    code: "BRANCH_DIVERGED",
+    message:
+      "Branch has diverged. Refresh, then open Branches to merge server changes before uploading again. Local commits are retained.",
+  },
+  localChanges: {
+    code: "LOCAL_CHANGES",
+    message: "Commit local changes and finish any merge before getting updates.",
+  },
+  updateUnavailable: {
+    code: "REMOTE_UNAVAILABLE",
+    message: "The remote branch could not be accessed. Check your connection and repository access.",
+  },
+  localCommits: {
+    code: "LOCAL_COMMITS",
+    message: "Get updates currently requires the local branch tip with no unuploaded commits.",
+  },
+  notFastForward: { code: "NOT_FAST_FORWARD", message: "The remote branch cannot be fast-forwarded safely." },
+  checkUnavailable: {
+    code: "REMOTE_UNAVAILABLE",
+    message: "The server could not be checked. Your last known status is unchanged.",
+  },
+  commitAsUserDuringMerge: {
+    code: "MERGE_IN_PROGRESS",
+    message: "Finish or cancel the merge before committing.",
+  },
+
+  hostedNotEmpty: {
+    code: "DIRECTORY_NOT_EMPTY",
+    message: "Choose an empty folder for the hosted repository.",
+  },
+  invalidRepository: { code: "INVALID_REPOSITORY", message: "The repository identifier is invalid." },
+  alreadyARepository: {
+    code: "ALREADY_A_REPOSITORY",
+    message: "This folder already contains a Lore repository. Choose another folder.",
+  },
+  cloneHasCommits: {
+    code: "DIRECTORY_NOT_EMPTY",
+    message:
+      "This hosted repository already has commits. Clone it into an empty folder. Your existing files were not changed.",
+  },
+
+  alreadyLocked: { code: "ALREADY_LOCKED", message: "This file is already locked. Check the current owner." },
+  noFile: { code: "NO_FILE", message: "Choose a committed file on this branch." },
+  notYourLock: { code: "NOT_YOUR_LOCK", message: "Only your own current locks can be released here." },
+  lockChanged: {
+    code: "LOCK_CHANGED",
+    message: "The lock could not be confirmed. Check locks before trying again.",
+  },
 } as const satisfies Record<string, { code: string; message: string }>;
 
 /** The name of one engine failure. */

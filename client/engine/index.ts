@@ -8,3 +8,5 @@ export { BrowseRepository, imageLimit, nodeLimit } from "./browse-repository.ts"
 export { BranchRepository, conflictSuffixes } from "./branch-repository.ts";
 export type { RecoveryAction, ResolvedSnapshot } from "./branch-repository.ts";
 export { WorkspaceRepository, viewLimit } from "./workspace-repository.ts";
+export { HostedRepository, serverBranchLimit } from "./hosted-repository.ts";
+export { credentials, repositoryUrl, serverOrigin, tokenLimit } from "./hosted-access.ts";

@@ -95,7 +95,7 @@ export class Repository {
   }
 
   /** Lore's status: with `scan`, of the working folder and the staged files, else of the revision state alone. */
-  private async readStatus(
+  protected async readStatus(
     globals: LoreGlobals,
     scan: boolean,
   ): Promise<{ state: StatusState; files: StatusFile[] }> {

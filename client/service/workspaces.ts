@@ -129,7 +129,13 @@ export class Workspaces {
     try {
       return await this.#answer(await this.#snapshot(entry.path, signal), entry.path);
     } catch (error) {
-      return { snapshot: null, workspaces: [], recovery: false, error: fail(error) };
+      // A workspace that cannot be read now still carries the flag of an interrupted change.
+      return {
+        snapshot: null,
+        workspaces: [],
+        recovery: await this.#runner.recovery(entry.path),
+        error: fail(error),
+      };
     }
   }
 

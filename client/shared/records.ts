@@ -217,3 +217,19 @@ export interface Materialization extends Selection {
   repositoryFiles: number;
   repositoryBytes: number;
 }
+
+/** One advisory lock of a branch, as the server reports it. */
+export interface LockEntry {
+  path: string;
+  /** The account ID of the holder. */
+  owner: string;
+  /** When the lock was taken, as the server reports it (ISO 8601). */
+  lockedAt: string;
+}
+
+/** The locks of the current branch, read from the server at `checkedAt`. */
+export interface LockList {
+  branchId: string;
+  checkedAt: number;
+  entries: LockEntry[];
+}

@@ -1,7 +1,6 @@
-import type { ProgressSink, WorkspaceCommand } from "../../client/shared/index.ts";
-import { WorkspaceRepository } from "../../client/engine/index.ts";
-import { readLocalIdentity } from "./local-identity.ts";
-import type { WorkerJob } from "./messages.ts";
+import { isServerRead, type ProgressSink, type WorkspaceCommand } from "../../client/shared/index.ts";
+import { HostedRepository, WorkspaceRepository } from "../../client/engine/index.ts";
+import type { HostedRequest, WorkerJob } from "./messages.ts";
 import { validateWorkerCommand } from "./worker-command.ts";
 
 /** Raised for a command that this road does not serve; it reaches the parent as the fixed unexpected-failure report. */
@@ -74,14 +73,76 @@ async function runLocal(
   }
 }
 
+/** Runs a workspace command of a hosted request: the server reads and the actions that need the server. */
+async function runHostedCommand(
+  repository: HostedRepository,
+  command: WorkspaceCommand,
+  hosted: HostedRequest,
+  output: string | undefined,
+): Promise<unknown> {
+  const { token } = hosted.access;
+  if (isServerRead(command)) return repository.readServer(command, token, output);
+  switch (command.action) {
+    case "fetchBranches":
+      return repository.fetchBranches(token);
+    case "mergeRemote":
+      return repository.mergeRemote(command, token);
+    case "materialize":
+      return repository.materializeOnline(command.excluded, command.expectedView, command, token);
+    case "locks":
+      return repository.locks(token, command);
+    case "lockAcquire":
+    case "lockRelease":
+      if (hosted.owner === undefined) throw new NotServed("A lock change without an owner");
+      return repository.changeLock(
+        command.path,
+        command.action === "lockAcquire",
+        token,
+        hosted.owner,
+        command,
+      );
+    default:
+      throw new NotServed(`The action ${command.action} with server access`);
+  }
+}
+
+/** Serves a hosted request: a clone, or, once the folder is known to match its server repository, the rest. */
+async function runHosted(
+  repository: HostedRepository,
+  hosted: HostedRequest,
+  command: unknown,
+  output: string | undefined,
+  progress: ProgressSink,
+): Promise<unknown> {
+  if (hosted.action === "clone") return repository.clone(hosted.access);
+  // Before the command is looked at: a folder moved to another server or repository answers nothing else.
+  await repository.checkRemote(hosted.access);
+  const { token } = hosted.access;
+  switch (hosted.action) {
+    case "workspace":
+      return runHostedCommand(repository, validateWorkerCommand(command), hosted, output);
+    case "upload":
+      return repository.upload(token, progress);
+    case "check":
+      return repository.checkStatus(token);
+    case "update":
+      return repository.getUpdates(token);
+  }
+}
+
 /** Serves one checked request with a fresh engine object, reporting its progress to the sink. */
 export async function runJob(job: WorkerJob, progress: ProgressSink): Promise<unknown> {
   switch (job.kind) {
     case "identity":
-      return readLocalIdentity(job.directory);
+      return new HostedRepository(job.directory).localIdentity();
     case "hosted":
-      // No engine class serves the server yet, so a hosted request fails like any unexpected failure.
-      throw new NotServed("A hosted request");
+      return runHosted(
+        new HostedRepository(job.directory, progress),
+        job.hosted,
+        job.command,
+        job.output,
+        progress,
+      );
     case "local":
       return runLocal(
         new WorkspaceRepository(job.directory, progress),

@@ -267,18 +267,4 @@ describe("the other roads", () => {
       error: { code: "NOT_A_REPOSITORY", message: "Choose a compatible Lore workspace." },
     });
   });
-
-  it("fails a hosted request as unexpected, since nothing here serves the server", async () => {
-    const test = await repository();
-    const access = { url: "grpcs://tovrin.example/team/repo", loreId: "ab", token: "t" };
-    for (const action of ["workspace", "clone", "upload", "check", "update"] as const) {
-      expect(
-        await worker.request({
-          directory: test.directory,
-          hosted: { action, access },
-          command: { action: "refresh" },
-        }),
-      ).toEqual({ ok: false, error: unexpected });
-    }
-  });
 });

@@ -402,6 +402,32 @@ describe("getting updates", () => {
     expect(readFileSync(output, "utf8")).toBe("hero 2");
   });
 
+  it("refuses an offline sync that needs data it never downloaded before writing anything, and stays usable", async () => {
+    const a = await createHosted();
+    const base = await commitFiles(a, { "art/hero.bin": "hero 1", "code/main.ts": "main 1\n" });
+    await push(a);
+    const b = await clone(bobToken);
+    const folder = makeTemporaryFolder();
+    folders.push(folder);
+    const [excluded, all] = [join(folder, "excluded"), join(folder, "all")];
+    writeFileSync(excluded, "/art\n");
+    writeFileSync(all, "");
+    await b.lore.revisionSync(b.globals, { revision: base, view: excluded }).wait();
+    const next = await commitFiles(a, { "art/hero.bin": "hero 2", "code/main.ts": "main 2\n" });
+    await push(a);
+    await b.lore.revisionSync(b.globals, { revision: next }).wait();
+
+    const offline = { ...b.globals, offline: true };
+    const refused = await failure(b.lore.revisionSync(offline, { revision: next, view: all }).wait());
+    expect(refused.returnCode).toBe(LoreReturnCode.NOT_FOUND);
+    expect(existsSync(join(b.root, ".lore", "checkout"))).toBe(false);
+    expect(diskTexts(b.root)).toEqual({ "code/main.ts": "main 2\n" });
+    // Nothing was left half done: the workspace reads, and the same sync online brings the folder back.
+    await b.lore.repositoryStatus(offline, { scan: true, staged: true }).wait();
+    await b.lore.revisionSync(b.globals, { revision: next, view: all }).wait();
+    expect(diskTexts(b.root)).toEqual({ "art/hero.bin": "hero 2", "code/main.ts": "main 2\n" });
+  });
+
   it("keeps the workspace as it was when the server goes away during a sync, and the next sync works", async () => {
     const a = await createHosted();
     const base = await commitFiles(a, { "small.txt": "s\n" });

@@ -1,11 +1,11 @@
 import { randomUUID } from "node:crypto";
 import { closeSync, fsyncSync, lstatSync, readFileSync, renameSync, rmSync } from "node:fs";
 import { isAbsolute, join, resolve } from "node:path";
-import { LoreError, LoreReturnCode } from "../errors.ts";
+import { LoreError, LoreReturnCode, MissingObject } from "../errors.ts";
 import type { LoreGlobals } from "../types.ts";
 import { applyCheckout, clearCheckoutTemporaries, type CheckoutPlan } from "./checkout.ts";
 import { configFileName, writeLocation } from "./config.ts";
-import { fragmentingFileName, fragmentingVersion, makeWorkPool } from "./content.ts";
+import { fragmentingFileName, fragmentingVersion, fragmentsOf, makeWorkPool } from "./content.ts";
 import { createExclusive, makePrivateFolder, syncFolder, writeAll } from "./files.ts";
 import {
   journalPlan,
@@ -17,9 +17,10 @@ import {
 } from "./journal.ts";
 import { takeWriterLock } from "./lock.ts";
 import { loreFolderName } from "./names.ts";
-import type { PackWriter } from "./objects.ts";
+import { ObjectKind, type PackWriter } from "./objects.ts";
 import { writeState, type RepositoryState } from "./state.ts";
 import { writeView } from "./view.ts";
+import { EntryKind } from "./trees.ts";
 import { Workspace } from "./workspace.ts";
 import { hasErrno } from "../../shared/errno.ts";
 
@@ -175,6 +176,23 @@ export class LoreRepository extends Workspace {
   }
 
   /**
+   * Refuses a move before its journal is written when a file it brings is not stored whole (a workspace whose
+   * folder view kept some content on the server, synchronised offline): a journal that could never be carried
+   * out would make every later call on the workspace fail.
+   */
+  private requireContent(plan: CheckoutPlan): void {
+    const require = (id: string): void => {
+      if (!this.store.has(id)) throw new MissingObject(id, `Object ${id} is not stored.`);
+    };
+    for (const { next } of plan.writes) {
+      if (next === undefined || next.kind === EntryKind.DIRECTORY) continue;
+      require(next.id);
+      if (this.store.kindOf(next.id) === ObjectKind.FRAGMENTED)
+        for (const fragment of fragmentsOf(this.store.read(next.id).payload)) require(fragment.id);
+    }
+  }
+
+  /**
    * Moves the working folder and the state together: the journal is written before the first working
    * file changes, then the files, then the view (for a synchronisation) and the state, and the journal is
    * removed last.
@@ -186,6 +204,7 @@ export class LoreRepository extends Workspace {
     durable: boolean,
     onProgress: (progress: MoveProgress) => void = () => undefined,
   ): Promise<void> {
+    this.requireContent(plan);
     writeJournal(this.loreFolder, journal, durable);
     onProgress({ bytes: 0, files: 0, isDone: false });
     let files = 0;
