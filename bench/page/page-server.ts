@@ -25,14 +25,21 @@ export interface ServedPage {
   close: () => Promise<void>;
 }
 
-/** Builds into `outDir`, serves it, and starts Chromium; `initScripts` run before the page's own on every open. */
-export async function servePage(outDir: string, initScripts: readonly string[] = []): Promise<ServedPage> {
+/**
+ * Builds the page folder `pageRoot` (this benchmark's own by default) into `outDir`, serves it, and starts Chromium;
+ * `initScripts` run before the page's own on every open.
+ */
+export async function servePage(
+  outDir: string,
+  initScripts: readonly string[] = [],
+  pageRoot: string = root,
+): Promise<ServedPage> {
   // Always the production build, also when a test runner has set NODE_ENV: React and its JSX transform read it.
   const environment = process.env.NODE_ENV;
   process.env.NODE_ENV = "production";
   try {
     await build({
-      root,
+      root: pageRoot,
       mode: "production",
       logLevel: "warn",
       plugins: [react()],

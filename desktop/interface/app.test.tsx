@@ -418,7 +418,10 @@ describe("top bar", () => {
     await user.click(screen.getByRole("button", { name: "Review and merge" }));
     expect(screen.getByRole("region", { name: "Branch tools" })).toBeTruthy();
     expect(screen.getByRole("button", { name: "Branch: main" }).getAttribute("aria-expanded")).toBe("true");
-    expect(bridge.calls.length).toBe(sent);
+    // The opened branch panel reads the branch list; nothing else is sent.
+    expect(bridge.calls.slice(sent)).toEqual(
+      bridge.calls.slice(sent).filter((call) => (call.argument as { action?: string }).action === "branches"),
+    );
     await user.click(screen.getByRole("button", { name: "Close tools" }));
     expect(screen.queryByRole("region", { name: "Branch tools" })).toBeNull();
   });

@@ -1,7 +1,8 @@
 import { byteSizeText } from "./byte-size.ts";
 import type { ScreenOperations } from "./screen-operations.ts";
 import type { ScreenState } from "./screen-store.ts";
-import { AgentSkillSettings, CliSettings } from "./panel-places.tsx";
+import { AgentSkillSettings } from "./agent-skill-settings.tsx";
+import { CliSettings } from "./cli-settings.tsx";
 
 export interface BannersProps {
   state: ScreenState;

@@ -1,4 +1,5 @@
-import { AgentSkillSettings, CliSettings } from "./panel-places.tsx";
+import { AgentSkillSettings } from "./agent-skill-settings.tsx";
+import { CliSettings } from "./cli-settings.tsx";
 import type { ScreenOperations } from "./screen-operations.ts";
 import type { ScreenState } from "./screen-store.ts";
 

@@ -19,13 +19,14 @@ import {
   type GraphRow,
   type WorkingScope,
 } from "./model.ts";
+import { BranchPanel } from "./branch-panel.tsx";
 import { CommitForm } from "./commit-form.tsx";
 import { FilePane } from "./file-pane.tsx";
 import { Inspector } from "./inspector.tsx";
-import { BranchPanel, WorkspacePanel } from "./panel-places.tsx";
 import type { HistoryFilter, SelectionContext, ViewSeed, WorkbenchSelection } from "./screen-records.ts";
 import type { PageStorage, ToolSection } from "./screen-store.ts";
 import { WorkbenchToolbar } from "./workbench-toolbar.tsx";
+import { WorkspacePanel } from "./workspace-panel.tsx";
 import { useBranchList, useFileViews, useHistoryPages } from "./workbench-reads.ts";
 import {
   contextRange,
@@ -337,7 +338,7 @@ export const Workbench = memo(function Workbench(props: WorkbenchProps) {
               {...panelInputs}
               author={props.author}
               setAuthor={props.setAuthor}
-              requestHistory={requestHistory}
+              onHistory={requestHistory}
             />
           )}
         </section>
