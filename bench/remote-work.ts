@@ -61,6 +61,9 @@ async function prepare(
   await commitAll(lore, ours);
   git(theirs, ["init", "-q", "-b", "main"]);
   git(theirs, ["config", "core.compression", "0"]);
+  // A commit of thousands of files starts git's repack in the background, which would otherwise run into
+  // git's timed push; with it in the foreground, the repack is done before any timing starts.
+  git(theirs, ["config", "gc.autoDetach", "false"]);
   gitShell(theirs, "git add -A && git commit -q -m bench");
   git(bare, ["init", "-q", "--bare"]);
   git(theirs, ["remote", "add", "origin", bare]);
