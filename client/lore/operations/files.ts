@@ -69,6 +69,8 @@ export async function runFileInfo({ emit, repository, args }: OperationContext):
     local = await readNodes(
       repository.reader,
       readable.map(({ path }) => path),
+      undefined,
+      ordinary,
     );
   }
   for (const { path, node } of found) {
