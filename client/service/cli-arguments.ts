@@ -404,20 +404,20 @@ export function parseArguments(argv: readonly string[]): ParsedArguments {
   const workspaceValue = options.get("workspace");
   const workspace = Array.isArray(workspaceValue) ? workspaceValue[0] : undefined;
   for (const key of ["help", "json", "workspace"]) options.delete(key);
-  let spec = command;
+  let grammar = command;
   const bare = located.group === undefined ? undefined : groups.get(located.group)?.bare;
   if (located.group !== undefined && bare !== undefined && positionals.length === 0) {
     name = `${located.group} ${bare}`;
-    spec = byName.get(name);
+    grammar = byName.get(name);
   }
-  if (spec !== undefined && !help) {
-    const [fewest, most] = spec.positionals;
+  if (grammar !== undefined && !help) {
+    const [fewest, most] = grammar.positionals;
     if (positionals.length < fewest) throw new UsageError("missing argument", name);
     if (positionals.length > most) {
       throw new UsageError(`unexpected argument "${positionals[most] ?? ""}"`, name);
     }
   }
-  if (spec === undefined && positionals.length > 0) {
+  if (grammar === undefined && positionals.length > 0) {
     throw new UsageError(`unknown command "${positionals[0] ?? ""}"`);
   }
   return {
@@ -425,7 +425,7 @@ export function parseArguments(argv: readonly string[]): ParsedArguments {
     positionals,
     options,
     json,
-    help: help || spec === undefined,
+    help: help || grammar === undefined,
     ...(workspace === undefined ? {} : { workspace }),
   };
 }
@@ -437,8 +437,8 @@ function optionLine(option: OptionSpec): string {
 
 /** The help text of one command, or of the whole program for "help". */
 export function helpText(command: string): string {
-  const spec = byName.get(command);
-  if (spec === undefined) {
+  const grammar = byName.get(command);
+  if (grammar === undefined) {
     const rows = commands.map((entry) => `  ${entry.name.padEnd(18)} ${entry.summary}`);
     return [
       "Usage: tovrin [-w PATH] [--json] COMMAND [options]",
@@ -457,11 +457,11 @@ export function helpText(command: string): string {
     ].join("\n");
   }
   return [
-    `Usage: ${spec.usage}`,
+    `Usage: ${grammar.usage}`,
     "",
-    spec.summary,
+    grammar.summary,
     "",
-    ...(spec.options.length > 0 ? ["Options:", ...spec.options.map(optionLine), ""] : []),
+    ...(grammar.options.length > 0 ? ["Options:", ...grammar.options.map(optionLine), ""] : []),
     "Options for every command:",
     ...globalOptions.map(optionLine),
     "",
