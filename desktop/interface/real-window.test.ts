@@ -2,139 +2,48 @@
 // repository, on a virtual display, driven through the development debugging port. It opens the workspace, reads
 // its history, shows a second branch, selects a commit and a comparison, by mouse and then by keyboard alone; then
 // it stages, commits, compares an edited file, exports through a scripted save dialog and restores an older version.
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  realpathSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
-import os from "node:os";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { clientConfig, stopOwner } from "../../client/connection/index.ts";
+import { realWindowRunnable, startRealWindow, type RealWindow } from "../shell/testing/real-window.ts";
 import { tabTo } from "./testing/keyboard.ts";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
-const mainScript = path.join(root, "out", "desktop", "main.js");
-const client = path.join(root, "out", "desktop", "client.mjs");
-const has = (program: string): boolean => spawnSync("sh", ["-c", `command -v ${program}`]).status === 0;
-const runnable = has("xvfb-run") && has("chromium");
 
-async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string): Promise<T> {
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`Gave up waiting for ${what}.`);
-}
-
-function exitOf(child: ChildProcess): Promise<number | null> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null) resolve(child.exitCode);
-    else child.once("exit", resolve);
-  });
-}
-
-describe.skipIf(!runnable)("the page in the application window", () => {
-  const folder = realpathSync(mkdtempSync(path.join(os.tmpdir(), "tovrin-page-")));
-  const profile = path.join(folder, "profile");
-  const workspace = path.join(folder, "harbour");
-  const exported = path.join(folder, "exported.txt");
-  const dialog = path.join(folder, "save-dialog");
-  // The save dialog answers with the export's destination, as a person choosing it would.
-  writeFileSync(dialog, `#!/bin/sh\nprintf '%s\\n' '${exported}'\n`, { mode: 0o700 });
-  const env = {
-    ...process.env,
-    TOVRIN_DIALOG_CMD: dialog,
-    HOME: folder,
-    TMPDIR: folder,
-    TOVRIN_PROFILE: profile,
-    TOVRIN_DEBUG_PORT: "0",
-  };
-  let application: ChildProcess | undefined;
-  let browser: Browser | undefined;
+describe.skipIf(!realWindowRunnable)("the page in the application window", () => {
+  let window: RealWindow | undefined;
   let page: Page;
-
-  /** Runs the client's command line against the profile, as a person at a terminal would. */
-  const tovrin = (...args: string[]): string => {
-    const run = spawnSync(process.execPath, [client, ...args], { env, encoding: "utf8" });
-    expect(run.status, run.stderr).toBe(0);
-    return run.stdout;
-  };
-  const commit = (file: string, message: string): void => {
-    writeFileSync(path.join(workspace, file), `${message}\n`);
-    tovrin("-w", workspace, "stage", "-a");
-    tovrin("-w", workspace, "commit", "-m", message, "--author", "Ada", "--local");
-  };
+  let workspace: string;
+  let exported: string;
 
   beforeAll(async () => {
-    const build = spawnSync(process.execPath, [path.join(root, "scripts", "build.mjs")], {
-      cwd: root,
-      encoding: "utf8",
-    });
-    expect(build.status, build.stderr).toBe(0);
     // main: First sketch, Second pass, Third on main; topic branches after Second pass with Topic work.
-    mkdirSync(workspace);
-    tovrin("init", workspace);
-    commit("a.txt", "First sketch");
-    commit("b.txt", "Second pass");
-    tovrin("-w", workspace, "branch", "create", "topic");
-    commit("c.txt", "Topic work");
-    tovrin("-w", workspace, "switch", "main");
-    commit("d.txt", "Third on main");
-    application = spawn("xvfb-run", ["-a", "-s", "-screen 0 1600x1000x24", process.execPath, mainScript], {
-      env,
-      stdio: "ignore",
-      detached: true,
-    });
-    const portFile = path.join(profile, "chromium", "DevToolsActivePort");
-    const port = await until(() => {
-      try {
-        return readFileSync(portFile, "utf8").split("\n")[0] || undefined;
-      } catch {
-        return undefined;
-      }
-    }, "the debugging port");
-    const connected = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    browser = connected;
-    page = await until(
-      () =>
-        connected
-          .contexts()[0]
-          ?.pages()
-          .find((candidate) => candidate.url().startsWith("https://tovrin.localhost/")),
-      "the page",
+    window = await startRealWindow(
+      "harbour",
+      ({ tovrin, commit, workspace: folder }) => {
+        commit("a.txt", "First sketch\n", "First sketch");
+        commit("b.txt", "Second pass\n", "Second pass");
+        tovrin("-w", folder, "branch", "create", "topic");
+        commit("c.txt", "Topic work\n", "Topic work");
+        tovrin("-w", folder, "switch", "main");
+        commit("d.txt", "Third on main\n", "Third on main");
+      },
+      (folder) => {
+        exported = path.join(folder, "exported.txt");
+        const dialog = path.join(folder, "save-dialog");
+        // The save dialog answers with the export's destination, as a person choosing it would.
+        writeFileSync(dialog, `#!/bin/sh\nprintf '%s\\n' '${exported}'\n`, { mode: 0o700 });
+        return { TOVRIN_DIALOG_CMD: dialog };
+      },
     );
+    page = window.page;
+    workspace = window.workspace;
   }, 240_000);
 
   afterAll(async () => {
-    await browser?.close().catch(() => undefined);
-    if (application?.pid !== undefined) {
-      try {
-        process.kill(-application.pid, "SIGKILL");
-      } catch {
-        // Nothing of the group is left.
-      }
-      await exitOf(application);
-    }
-    const config = clientConfig({
-      release: false,
-      sea: false,
-      env,
-      platform: process.platform,
-      home: folder,
-      installation: realpathSync(path.join(root, "out")),
-    });
-    await stopOwner({ config, build: "0".repeat(20), wait: 15_000 }).catch(() => undefined);
-    rmSync(folder, { recursive: true, force: true });
+    await window?.stop();
   }, 60_000);
 
   it("opens the workspace, shows a second branch, a commit and a comparison", async () => {

@@ -45,16 +45,22 @@ function exitOf(child: ChildProcess): Promise<number | null> {
   });
 }
 
-/** Builds the application, lets `seed` prepare the workspace named `name`, then opens the window on it. */
+/**
+ * Builds the application, lets `seed` prepare the workspace named `name`, then opens the window on it. `prepare`
+ * may put files of its own into the temporary folder (a scripted dialog program, say) and give more environment
+ * for the application.
+ */
 export async function startRealWindow(
   name: string,
   seed: (window: Omit<RealWindow, "page" | "stop">) => void,
+  prepare: (folder: string) => Record<string, string> = () => ({}),
 ): Promise<RealWindow> {
   const folder = realpathSync(mkdtempSync(path.join(os.tmpdir(), "tovrin-page-")));
   const profile = path.join(folder, "profile");
   const workspace = path.join(folder, name);
   const env = {
     ...process.env,
+    ...prepare(folder),
     HOME: folder,
     TMPDIR: folder,
     TOVRIN_PROFILE: profile,
