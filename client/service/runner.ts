@@ -89,11 +89,17 @@ export class CommandRunner {
       return { ok: false, error: fail(error) };
     }
     const destination = command.action === "export" ? { output: output as string } : {};
+    // A change made while its requester went away (a killed window, an interrupted command line) reached nobody:
+    // whoever looks next must refresh and inspect before going on. A refusal changed nothing, so it needs no flag.
+    const unheard = (): boolean => !internal && isMutation(command) && signal?.aborted === true;
     // The flag and the list entry change within the workspace's turn, so that the next job sees them settled.
     const job = async (send: Send): Promise<ResultEnvelope<unknown>> => {
       try {
         const value = await this.#carryOut(command, destination, send, progress);
-        await this.#succeeded(workspace, command, value, internal);
+        if (unheard()) {
+          await this.#setRecovery(workspace, true);
+          if (isSnapshot(value)) await this.recordScan(workspace, value);
+        } else await this.#succeeded(workspace, command, value, internal);
         return { ok: true, value };
       } catch (error) {
         const report = error instanceof Refusal ? error.report : fail(error);

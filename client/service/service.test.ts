@@ -321,6 +321,45 @@ describe("workers and interruptions", () => {
       false,
     );
   }, 60_000);
+
+  it("sets the recovery flag for a commit that ends after its requester went away", async () => {
+    world = serviceWorld();
+    const service = await world.start();
+    const folder = await makeWorkspace("unheard", { "small.txt": "small" });
+    await open(folder);
+    await writeFile(path.join(folder, "plate.bin"), randomBytes(4 * 1024 * 1024));
+    value(await world.request(run({ action: "stage", paths: ["plate.bin"] })));
+    // The worker is held still once the commit runs, until the service has seen the requester go.
+    const [worker] = world.workers(service.pid);
+    if (worker === undefined) throw new Error("The service has no worker.");
+    const requester = new AbortController();
+    const committing = world
+      .request(
+        run({ action: "commit", message: "Plate", author: "Ada" }),
+        (event) => {
+          if (event.type !== "progress" || event.value.phase !== "Saving commit locally") return;
+          process.kill(worker, "SIGSTOP");
+          requester.abort();
+        },
+        requester.signal,
+      )
+      .catch(() => undefined);
+    await committing;
+    // A request that needs no worker is answered once the service has taken in the closed one before it.
+    value(await world.request({ kind: "settings" }));
+    process.kill(worker, "SIGCONT");
+    let current = value<InitialState>(await world.request({ kind: "workspace", action: "current" }));
+    for (let attempt = 0; attempt < 100 && !current.recovery; attempt += 1) {
+      await sleep(100);
+      current = value<InitialState>(await world.request({ kind: "workspace", action: "current" }));
+    }
+    expect(current.recovery).toBe(true);
+    expect(current.snapshot?.history[0]?.message).toBe("Plate");
+    value(await world.request(run({ action: "refresh" })));
+    expect(value<InitialState>(await world.request({ kind: "workspace", action: "current" })).recovery).toBe(
+      false,
+    );
+  }, 60_000);
 });
 
 describe("the service's lifecycle", () => {
