@@ -13,6 +13,7 @@ import {
   readFileSync,
   realpathSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from "node:fs";
 import os from "node:os";
@@ -93,7 +94,7 @@ export interface Person {
   answerDialogs(folder: string): void;
   /** The addresses the application opened in the system browser, oldest first. */
   browsed(): string[];
-  /** Runs a command in the person's terminal (`sh -c`, in `cwd`); gives its status and output. */
+  /** Runs a command in the person's terminal (`sh -c`, in `cwd`, with `tovrin` on PATH); gives its status and output. */
   terminal(command: string, cwd?: string): { status: number | null; stdout: string; stderr: string };
   /** Runs the client's command line, as the launcher of a checkout does; throws when it fails. */
   tovrin(...args: string[]): string;
@@ -233,6 +234,9 @@ export function useJourney(name: string): Journey {
     // The dialogs answer with the folder the journey chose last, as the person picking it would.
     script(path.join(bin, "dialog"), `cat '${answer}'`);
     script(path.join(bin, "xdg-open"), `printf '%s\\n' "$1" >> '${browsedLog}'`);
+    // The terminal's `tovrin` is the application's own launcher, as the command-line link of a running
+    // application points at it (the link itself is made only on macOS).
+    symlinkSync(path.join(applicationFolder, "tovrin"), path.join(bin, "tovrin"));
     const env: NodeJS.ProcessEnv = {
       ...process.env,
       HOME: home,
