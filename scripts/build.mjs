@@ -23,8 +23,12 @@ const nodeEntries = [
   { name: "client", source: "client/service/main.ts", output: "client.mjs" },
 ];
 
-// The command-line link of an unpackaged run points at this launcher, which runs the client entry beside it.
-const launcher = { source: "desktop/shell/tovrin", output: "tovrin" };
+// Copied beside the bundles as they are: the command-line link of an unpackaged run points at the launcher, which
+// runs the client entry beside it, and the Lore storage connection reads its protocol next to the code that runs it.
+const copies = [
+  { source: "desktop/shell/tovrin", output: "tovrin", mode: 0o755 },
+  { source: "server/proto/lore-storage.proto", output: "lore-storage.proto", mode: 0o644 },
+];
 
 const pageConfig = "desktop/interface/vite.config.ts";
 
@@ -117,10 +121,11 @@ export async function buildApplication(report = (line) => process.stdout.write(`
     await buildNode(entry);
     built.push(entry.name);
   }
-  const launcherCopy = join(applicationFolder, launcher.output);
-  if ((await digest(launcher.source)) !== (await digest(relative(root, launcherCopy)))) {
-    await copyFile(join(root, launcher.source), launcherCopy);
-    await chmod(launcherCopy, 0o755);
+  for (const copy of copies) {
+    const output = join(applicationFolder, copy.output);
+    if ((await digest(copy.source)) === (await digest(relative(root, output)))) continue;
+    await copyFile(join(root, copy.source), output);
+    await chmod(output, copy.mode);
   }
   if (await stale("page", ["out/desktop/page/index.html"])) {
     report("Building the page…");

@@ -144,6 +144,7 @@ export function useJourney(name: string): Journey {
     rmSync(shots, { recursive: true, force: true });
     mkdirSync(shots, { recursive: true });
     folder = realpathSync(mkdtempSync(path.join(os.tmpdir(), `tovrin-e2e-${name}-`)));
+    mkdirSync(path.join(folder, "tmp"));
     step(`journey ${name} in ${folder}`);
   });
 
@@ -240,7 +241,7 @@ export function useJourney(name: string): Journey {
     const env: NodeJS.ProcessEnv = {
       ...process.env,
       HOME: home,
-      TMPDIR: home,
+      TMPDIR: path.join(folder, "tmp"),
       PATH: `${bin}:${process.env["PATH"] ?? ""}`,
       TOVRIN_PROFILE: profile,
       TOVRIN_DEBUG_PORT: "0",
