@@ -21,6 +21,9 @@ import {
   type WindowTarget,
 } from "../connection/index.ts";
 import { AppError, field, isRecord, type ResultEnvelope } from "../shared/index.ts";
+import { AccountSession } from "./account/account-access.ts";
+import { AccountCommands } from "./account/account-commands.ts";
+import { LocalCopies } from "./account/local-copies.ts";
 import { agentSkills, validateSkillAction, type SkillHost } from "./agent-skills.ts";
 import { serveAssistant } from "./assistant/assistant.ts";
 import { settingsFile, workspacePath } from "./profile.ts";
@@ -50,7 +53,6 @@ export interface ServiceParts {
 }
 
 const unavailable = {
-  account: ["ACCOUNT_UNAVAILABLE", "Accounts and sharing are not available in this Tovrin client yet."],
   busy: ["BUSY", "Tovrin is working. Try again when it finishes."],
 } as const;
 
@@ -72,6 +74,13 @@ export async function startService(parts: ServiceParts): Promise<ServingProfile>
   const pool = new WorkerPool(parts.startWorker, parts.workerQuietMs ?? workerQuietMs);
   const runner = new CommandRunner(pool, state);
   const workspaces = new Workspaces(state, runner);
+  const account = new AccountSession(state, {
+    apiUrl: config.apiUrl,
+    keychain: config.keychain,
+    profile: identity.profile,
+    env: parts.env,
+  });
+  const accountCommands = new AccountCommands(state, account, new LocalCopies(state, pool, account));
   const attached = new Set<(event: ServiceEvent) => void>();
   let working = 0;
   let connections = 0;
@@ -226,13 +235,7 @@ export async function startService(parts: ServiceParts): Promise<ServingProfile>
       return runner.run(workspace, command, output, progressOf(context), context.signal);
     }, true),
     settings: tracked(async (context) => succeed(await settings(context.request)), true),
-    // Nobody can sign in yet, so the account is always the signed-out one and nothing else is served. The
-    // desktop asks for the status with `select` as it does for every account command; a status selects nothing.
-    cloud: tracked((context) => {
-      const { command } = context.request;
-      if (command.action === "status") return succeed({ account: null, repositories: [] });
-      throw new AppError(...unavailable.account);
-    }, true),
+    cloud: tracked(async (context) => succeed(await accountCommands.handle(context.request, context)), true),
     skills: tracked(async (context) => succeed(await skills(context.request.action)), true),
     assistant: tracked(
       (context) => serveAssistant(context, state, { env: parts.env, release: config.release }),

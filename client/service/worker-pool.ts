@@ -1,10 +1,15 @@
+import type { HostedRequest } from "../../desktop/worker/messages.ts";
 import { AppError, type ProgressSink, type ResultEnvelope } from "../shared/index.ts";
 
 /** One request to a repository worker, as its parent side takes it. */
 export interface WorkerBody {
   directory: string;
-  command: unknown;
+  command?: unknown;
   output?: string;
+  /** Asks only for the folder's local identity. */
+  identity?: true;
+  /** Server access for this one request. */
+  hosted?: HostedRequest;
 }
 
 /** The parent side of one repository worker process. */
