@@ -25,6 +25,7 @@ import { agentSkills, validateSkillAction, type SkillHost } from "./agent-skills
 import { serveAssistant } from "./assistant/assistant.ts";
 import { settingsFile, workspacePath } from "./profile.ts";
 import { CommandRunner } from "./runner.ts";
+import { isShareCommand, shareCommand } from "./sharing/sharing.ts";
 import { installationFolder, readSkillDocument } from "./skill-document.ts";
 import { ProfileState } from "./state-file.ts";
 import { clientVersion } from "./version.ts";
@@ -168,24 +169,44 @@ export async function startService(parts: ServiceParts): Promise<ServingProfile>
   }
 
   // The command line names its workspace by folder; the service resolves it again rather than trust the path.
+  async function cliFolder(inner: object): Promise<string> {
+    const workspace = field(inner, "workspace");
+    if (!workspacePath(workspace)) throw new AppError("INVALID_PATH", "Choose a folder by its full path.");
+    try {
+      return await realpath(workspace);
+    } catch {
+      throw new AppError("NOT_A_REPOSITORY", "Choose a compatible Lore workspace.");
+    }
+  }
+
   async function cliRun(
     context: RequestContext<RequestOf<"cli">>,
     inner: object,
   ): Promise<ResultEnvelope<unknown>> {
-    const workspace = field(inner, "workspace");
-    if (!workspacePath(workspace)) throw new AppError("INVALID_PATH", "Choose a folder by its full path.");
-    let folder: string;
-    try {
-      folder = await realpath(workspace);
-    } catch {
-      throw new AppError("NOT_A_REPOSITORY", "Choose a compatible Lore workspace.");
-    }
+    const folder = await cliFolder(inner);
     return runner.run(
       folder,
       field(inner, "command"),
       field(inner, "output"),
       progressOf(context),
       context.signal,
+      {
+        key: field(inner, "key"),
+      },
+    );
+  }
+
+  async function cliShare(
+    context: RequestContext<RequestOf<"cli">>,
+    inner: object,
+  ): Promise<ResultEnvelope<unknown>> {
+    const folder = await cliFolder(inner);
+    return runner.share(
+      folder,
+      shareCommand(field(inner, "command")),
+      progressOf(context),
+      context.signal,
+      field(inner, "key"),
     );
   }
 
@@ -228,9 +249,18 @@ export async function startService(parts: ServiceParts): Promise<ServingProfile>
     settings: tracked(async (context) => succeed(await settings(context.request)), true),
     // Nobody can sign in yet, so the account is always the signed-out one and nothing else is served. The
     // desktop asks for the status with `select` as it does for every account command; a status selects nothing.
-    cloud: tracked((context) => {
+    cloud: tracked(async (context) => {
       const { command } = context.request;
       if (command.action === "status") return succeed({ account: null, repositories: [] });
+      if (isShareCommand(command)) {
+        const shared = await runner.share(
+          await workspaces.current(),
+          command,
+          progressOf(context),
+          context.signal,
+        );
+        return shared.ok ? succeed({ account: null, repositories: [], snapshot: shared.value }) : shared;
+      }
       throw new AppError(...unavailable.account);
     }, true),
     skills: tracked(async (context) => succeed(await skills(context.request.action)), true),
@@ -245,6 +275,10 @@ export async function startService(parts: ServiceParts): Promise<ServingProfile>
       switch (kind) {
         case "run":
           return cliRun(context, inner);
+        case "share":
+          return cliShare(context, inner);
+        case "status":
+          return runner.status(await cliFolder(inner), context.signal);
         case "workspace":
           return succeed(await workspaces.handle(validateWorkspaceAction(inner, true), context.signal));
         case "settings":

@@ -1,10 +1,14 @@
-import { AppError, type ProgressSink, type ResultEnvelope } from "../shared/index.ts";
+import { AppError, type ProgressSink, type RepositoryAccess, type ResultEnvelope } from "../shared/index.ts";
 
 /** One request to a repository worker, as its parent side takes it. */
 export interface WorkerBody {
   directory: string;
-  command: unknown;
+  command?: unknown;
   output?: string;
+  /** Asks only for the folder's local identity. */
+  identity?: true;
+  /** Server access for this request only. */
+  hosted?: { action: string; access: RepositoryAccess; owner?: string };
 }
 
 /** The parent side of one repository worker process. */
