@@ -69,14 +69,8 @@ describe("the client service", () => {
         { ok: true, value: { account: null, repositories: [] } },
       ],
       [
-        { kind: "cloud", command: { action: "login" } },
-        {
-          ok: false,
-          error: {
-            code: "ACCOUNT_UNAVAILABLE",
-            message: "Accounts and sharing are not available in this Tovrin client yet.",
-          },
-        },
+        { kind: "cloud", command: { action: "logout" } },
+        { ok: true, value: { account: null, repositories: [] } },
       ],
       [
         { kind: "cloud", command: { action: "status" }, select: true },

@@ -20,11 +20,14 @@ import {
   type ServiceEvent,
   type WindowTarget,
 } from "../connection/index.ts";
-import { AppError, field, isRecord, type ResultEnvelope } from "../shared/index.ts";
+import { AppError, field, isRecord, type ResultEnvelope, type WorkspaceSnapshot } from "../shared/index.ts";
+import { AccountSession } from "./account/account-access.ts";
+import { AccountCommands } from "./account/account-commands.ts";
 import { agentSkills, validateSkillAction, type SkillHost } from "./agent-skills.ts";
 import { serveAssistant } from "./assistant/assistant.ts";
 import { settingsFile, workspacePath } from "./profile.ts";
 import { CommandRunner } from "./runner.ts";
+import { accountSource } from "./sharing/account-source.ts";
 import { isShareCommand, shareCommand } from "./sharing/sharing.ts";
 import { installationFolder, readSkillDocument } from "./skill-document.ts";
 import { ProfileState } from "./state-file.ts";
@@ -51,7 +54,6 @@ export interface ServiceParts {
 }
 
 const unavailable = {
-  account: ["ACCOUNT_UNAVAILABLE", "Accounts and sharing are not available in this Tovrin client yet."],
   busy: ["BUSY", "Tovrin is working. Try again when it finishes."],
 } as const;
 
@@ -71,8 +73,15 @@ export async function startService(parts: ServiceParts): Promise<ServingProfile>
   const { config, identity } = parts;
   const state = new ProfileState(identity.profile);
   const pool = new WorkerPool(parts.startWorker, parts.workerQuietMs ?? workerQuietMs);
-  const runner = new CommandRunner(pool, state);
+  const account = new AccountSession(state, {
+    apiUrl: config.apiUrl,
+    keychain: config.keychain,
+    profile: identity.profile,
+    env: parts.env,
+  });
+  const runner = new CommandRunner(pool, state, accountSource(account, state));
   const workspaces = new Workspaces(state, runner);
+  const accountCommands = new AccountCommands(state, account);
   const attached = new Set<(event: ServiceEvent) => void>();
   let working = 0;
   let connections = 0;
@@ -247,21 +256,23 @@ export async function startService(parts: ServiceParts): Promise<ServingProfile>
       return runner.run(workspace, command, output, progressOf(context), context.signal);
     }, true),
     settings: tracked(async (context) => succeed(await settings(context.request)), true),
-    // Nobody can sign in yet, so the account is always the signed-out one and nothing else is served. The
-    // desktop asks for the status with `select` as it does for every account command; a status selects nothing.
     cloud: tracked(async (context) => {
       const { command } = context.request;
-      if (command.action === "status") return succeed({ account: null, repositories: [] });
-      if (isShareCommand(command)) {
-        const shared = await runner.share(
-          await workspaces.current(),
-          command,
-          progressOf(context),
-          context.signal,
-        );
-        return shared.ok ? succeed({ account: null, repositories: [], snapshot: shared.value }) : shared;
-      }
-      throw new AppError(...unavailable.account);
+      if (!isShareCommand(command)) return succeed(await accountCommands.handle(context.request, context));
+      const shared = await runner.share(
+        await workspaces.current(),
+        command,
+        progressOf(context),
+        context.signal,
+      );
+      return shared.ok
+        ? succeed(
+            await accountCommands.accountState(
+              { snapshot: shared.value as WorkspaceSnapshot },
+              context.signal,
+            ),
+          )
+        : shared;
     }, true),
     skills: tracked(async (context) => succeed(await skills(context.request.action)), true),
     assistant: tracked(

@@ -1,4 +1,5 @@
-import { AppError, type ProgressSink, type RepositoryAccess, type ResultEnvelope } from "../shared/index.ts";
+import type { HostedRequest } from "../../desktop/worker/messages.ts";
+import { AppError, type ProgressSink, type ResultEnvelope } from "../shared/index.ts";
 
 /** One request to a repository worker, as its parent side takes it. */
 export interface WorkerBody {
@@ -7,8 +8,8 @@ export interface WorkerBody {
   output?: string;
   /** Asks only for the folder's local identity. */
   identity?: true;
-  /** Server access for this request only. */
-  hosted?: { action: string; access: RepositoryAccess; owner?: string };
+  /** Server access for this one request. */
+  hosted?: HostedRequest;
 }
 
 /** The parent side of one repository worker process. */

@@ -1,0 +1,168 @@
+// The account commands of the "cloud" request: signing in and out, the account state, hosted repositories and
+// their members, and the local copies they are set up in.
+import type { ServiceEvent } from "../../connection/index.ts";
+import type { AccountCommand, RepositoryChoice, WorkspaceSnapshot } from "../../shared/index.ts";
+import { AppError } from "../../shared/index.ts";
+import { workspaceListFile, type WorkspaceEntry } from "../profile.ts";
+import type { ProfileState } from "../state-file.ts";
+import type { Account, HostedRepositoryEntry, Member } from "./account-api.ts";
+import type { AccountSession } from "./account-access.ts";
+import { browserSignIn } from "./sign-in.ts";
+
+/** What every account command answers: who is signed in, what they can reach, and what changed. */
+export interface AccountState {
+  account: Account | null;
+  repositories: HostedRepositoryEntry[];
+  currentRepository?: string;
+  pendingName?: string;
+  recovery?: boolean;
+  workspaces?: WorkspaceEntry[];
+  snapshot?: WorkspaceSnapshot;
+  notice?: string;
+  /** The member list of a `members` or `member` command. */
+  members?: Member[];
+}
+
+/** One "cloud" request as the service received it, already validated. */
+export interface AccountRequest {
+  command: AccountCommand;
+  destination?: string;
+  select?: true;
+}
+
+/** What a command may use of its connection. */
+export interface AccountContext {
+  emit: (event: ServiceEvent) => void;
+  signal: AbortSignal;
+}
+
+const repositoryUnknown = [
+  "REPOSITORY_NOT_FOUND",
+  "This repository does not exist or you cannot access it.",
+] as const;
+
+/** Carries out account commands for one profile. */
+export class AccountCommands {
+  readonly #state: ProfileState;
+  readonly #session: AccountSession;
+
+  constructor(state: ProfileState, session: AccountSession) {
+    this.#state = state;
+    this.#session = session;
+  }
+
+  /** Carries out one command; gives the account state with what the command changed. */
+  async handle(request: AccountRequest, context: AccountContext): Promise<AccountState> {
+    const { command } = request;
+    switch (command.action) {
+      case "status":
+        return this.accountState();
+      case "login":
+        return this.#login(context);
+      case "logout":
+        return this.#logout(context.signal);
+      case "members":
+        return this.#members(command, context.signal);
+      case "member":
+        return this.#member(command, context.signal);
+      default:
+        throw new AppError(
+          "ACCOUNT_UNAVAILABLE",
+          "This account action is not available in this Tovrin client yet.",
+        );
+    }
+  }
+
+  /** The account state as it stands, with `extra` laid over it. */
+  async accountState(extra: Partial<AccountState> = {}, signal?: AbortSignal): Promise<AccountState> {
+    const signedIn = await this.#session.accountAccess();
+    let account: Account | null = null;
+    let repositories: HostedRepositoryEntry[] = [];
+    if (signedIn !== undefined) {
+      try {
+        repositories = await this.#session.withToken((token) =>
+          this.#session.api.repositories(token, signal),
+        );
+        account = signedIn.account;
+      } catch (error) {
+        // A session the server no longer knows is signed out; any other failure is the command's.
+        if (!(error instanceof AppError && error.code === "SIGN_IN_REQUIRED")) throw error;
+      }
+    }
+    const list = await this.#state.read(workspaceListFile);
+    const current = list.entries.find((entry) => entry.id === list.current);
+    return {
+      account,
+      repositories,
+      ...(current?.repositoryId === undefined ? {} : { currentRepository: current.repositoryId }),
+      ...extra,
+    };
+  }
+
+  async #login(context: AccountContext): Promise<AccountState> {
+    const session = await browserSignIn(
+      this.#session.api,
+      (address) => {
+        context.emit({ type: "browse", value: address });
+      },
+      context.signal,
+    );
+    const previous = await this.#session.accountAccess();
+    await this.#session.signIn(session.account, session.token);
+    // The session this one replaces is ended at the server too; when that fails it still ends in 30 days.
+    if (previous !== undefined) await this.#session.api.signOut(previous.token).catch(() => undefined);
+    return this.accountState({}, context.signal);
+  }
+
+  async #logout(signal: AbortSignal): Promise<AccountState> {
+    const signedIn = await this.#session.accountAccess();
+    if (signedIn !== undefined) {
+      try {
+        await this.#session.api.signOut(signedIn.token, signal);
+      } catch (error) {
+        // Already ended at the server; anything else keeps the session, so that signing out can be retried.
+        if (!(error instanceof AppError && error.code === "SIGN_IN_REQUIRED")) throw error;
+      }
+    }
+    await this.#session.forget();
+    return this.accountState({}, signal);
+  }
+
+  /** The hosted repository a command names, by its ID or by its name among the account's repositories. */
+  async #repository(choice: RepositoryChoice, signal: AbortSignal): Promise<HostedRepositoryEntry> {
+    const repositories = await this.#session.withToken((token) =>
+      this.#session.api.repositories(token, signal),
+    );
+    const found =
+      "id" in choice
+        ? repositories.find((entry) => entry.id === choice.id.toLowerCase())
+        : repositories.find((entry) => entry.name.toLowerCase() === choice.name.toLowerCase());
+    if (found === undefined) throw new AppError(...repositoryUnknown);
+    return found;
+  }
+
+  async #members(
+    command: Extract<AccountCommand, { action: "members" }>,
+    signal: AbortSignal,
+  ): Promise<AccountState> {
+    const repository = await this.#repository(command, signal);
+    const members = await this.#session.withToken((token) =>
+      this.#session.api.members(token, repository.id, signal),
+    );
+    return this.accountState({ members }, signal);
+  }
+
+  async #member(
+    command: Extract<AccountCommand, { action: "member" }>,
+    signal: AbortSignal,
+  ): Promise<AccountState> {
+    const repository = await this.#repository(command, signal);
+    const members = await this.#session.withToken((token) =>
+      this.#session.api.changeMember(token, repository.id, command.email, command.grant, signal),
+    );
+    const notice = command.grant
+      ? `${command.email} can now use ${repository.name}.`
+      : `${command.email} can no longer use ${repository.name}.`;
+    return this.accountState({ members, notice }, signal);
+  }
+}
