@@ -23,6 +23,7 @@ import {
 import { AppError, field, isRecord, type ResultEnvelope, type WorkspaceSnapshot } from "../shared/index.ts";
 import { AccountSession } from "./account/account-access.ts";
 import { AccountCommands } from "./account/account-commands.ts";
+import { LocalCopies } from "./account/local-copies.ts";
 import { agentSkills, validateSkillAction, type SkillHost } from "./agent-skills.ts";
 import { serveAssistant } from "./assistant/assistant.ts";
 import { settingsFile, workspacePath } from "./profile.ts";
@@ -81,7 +82,7 @@ export async function startService(parts: ServiceParts): Promise<ServingProfile>
   });
   const runner = new CommandRunner(pool, state, accountSource(account, state));
   const workspaces = new Workspaces(state, runner);
-  const accountCommands = new AccountCommands(state, account);
+  const accountCommands = new AccountCommands(state, account, new LocalCopies(state, pool, account));
   const attached = new Set<(event: ServiceEvent) => void>();
   let working = 0;
   let connections = 0;

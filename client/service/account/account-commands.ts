@@ -3,10 +3,12 @@
 import type { ServiceEvent } from "../../connection/index.ts";
 import type { AccountCommand, RepositoryChoice, WorkspaceSnapshot } from "../../shared/index.ts";
 import { AppError } from "../../shared/index.ts";
-import { workspaceListFile, type WorkspaceEntry } from "../profile.ts";
+import { recoveryFile, workspaceListFile, type WorkspaceEntry } from "../profile.ts";
 import type { ProfileState } from "../state-file.ts";
 import type { Account, HostedRepositoryEntry, Member } from "./account-api.ts";
 import type { AccountSession } from "./account-access.ts";
+import { HostedSetup, type SetUpCopy } from "./hosted-setup.ts";
+import type { LocalCopies } from "./local-copies.ts";
 import { browserSignIn } from "./sign-in.ts";
 
 /** What every account command answers: who is signed in, what they can reach, and what changed. */
@@ -45,18 +47,23 @@ const repositoryUnknown = [
 export class AccountCommands {
   readonly #state: ProfileState;
   readonly #session: AccountSession;
+  readonly #copies: LocalCopies;
+  readonly #setup: HostedSetup;
 
-  constructor(state: ProfileState, session: AccountSession) {
+  constructor(state: ProfileState, session: AccountSession, copies: LocalCopies) {
     this.#state = state;
     this.#session = session;
+    this.#copies = copies;
+    this.#setup = new HostedSetup(state, session, copies);
   }
 
   /** Carries out one command; gives the account state with what the command changed. */
   async handle(request: AccountRequest, context: AccountContext): Promise<AccountState> {
     const { command } = request;
+    const select = request.select === true;
     switch (command.action) {
       case "status":
-        return this.accountState();
+        return this.#status(context.signal);
       case "login":
         return this.#login(context);
       case "logout":
@@ -65,6 +72,33 @@ export class AccountCommands {
         return this.#members(command, context.signal);
       case "member":
         return this.#member(command, context.signal);
+      case "create":
+        return this.#answer(
+          await this.#setup.create(command.name, request.destination, select, context.signal),
+          select,
+          `Created ${command.name}.`,
+        );
+      case "retryCreate":
+        return this.#answer(
+          await this.#setup.retryCreate(select, context.signal),
+          select,
+          "The unfinished creation is complete.",
+        );
+      case "clone": {
+        const repository = await this.#repository(command, context.signal);
+        const options = {
+          ...(command.branch === undefined ? {} : { branch: command.branch }),
+          ...(command.excluded === undefined ? {} : { excluded: command.excluded }),
+        };
+        const copy = await this.#setup.clone(
+          repository,
+          request.destination,
+          options,
+          select,
+          context.signal,
+        );
+        return this.#answer(copy, select, `Cloned ${repository.name} into ${copy.folder}.`);
+      }
       default:
         throw new AppError(
           "ACCOUNT_UNAVAILABLE",
@@ -91,12 +125,39 @@ export class AccountCommands {
     }
     const list = await this.#state.read(workspaceListFile);
     const current = list.entries.find((entry) => entry.id === list.current);
+    const pendingName = await this.#setup.pendingName();
     return {
       account,
       repositories,
       ...(current?.repositoryId === undefined ? {} : { currentRepository: current.repositoryId }),
+      ...(pendingName === undefined ? {} : { pendingName }),
       ...extra,
     };
+  }
+
+  // Every status checks the listed copies again, so that a copy moved, cloned elsewhere or shared since shows so.
+  async #status(signal: AbortSignal): Promise<AccountState> {
+    const signedIn = await this.#session.accountAccess();
+    const repositories =
+      signedIn === undefined
+        ? undefined
+        : await this.#session
+            .withToken((token) => this.#session.api.repositories(token, signal))
+            .catch((error: unknown) => {
+              if (error instanceof AppError && error.code === "SIGN_IN_REQUIRED") return undefined;
+              throw error;
+            });
+    const workspaces = await this.#copies.check(repositories, signal);
+    return this.accountState(workspaces === undefined ? {} : { workspaces }, signal);
+  }
+
+  async #answer(copy: SetUpCopy, select: boolean, notice: string): Promise<AccountState> {
+    const recovery = await this.#state.read(recoveryFile);
+    return this.accountState({
+      workspaces: copy.workspaces,
+      ...(select ? { snapshot: copy.snapshot, recovery: recovery.workspaces.includes(copy.folder) } : {}),
+      notice,
+    });
   }
 
   async #login(context: AccountContext): Promise<AccountState> {

@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import type { ServiceEvent } from "../../connection/index.ts";
 import type { ResultEnvelope } from "../../shared/index.ts";
-import { startServer, type RunningServer } from "../../../server/index.ts";
+import { startServer, type RunningServer, type StorageMount } from "../../../server/index.ts";
 import { openSignInPage, submitSignIn } from "../../../server/testing/hosted.ts";
 import type { AccountState } from "../account/account-commands.ts";
 import type { ServiceWorld } from "./service-world.ts";
@@ -17,6 +17,10 @@ export interface HostedStandIn extends RunningServer {
   resume(): void;
   /** How many times the server has read its clock: each poll reads it once. */
   readonly clockReads: number;
+  /** Stops serving and keeps the data, so that `restart` can serve it again at the same addresses. */
+  down(): Promise<void>;
+  /** Serves the same data at the same addresses again; with `storage` its gRPC listener serves only those. */
+  restart(storage?: readonly StorageMount[]): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -31,18 +35,19 @@ export async function startHostedStandIn(signIn: Partial<SignInTiming> = {}): Pr
   const dataFolder = mkdtempSync(path.join(os.tmpdir(), "tovrin-server-"));
   let held: number | undefined;
   let reads = 0;
-  const server = await startServer({
-    httpPort: 0,
-    grpcPort: 0,
-    dataFolder,
-    signIn: { interval: 0.05, slowDownStep: 0.05, lifetime: 600, ...signIn },
-    now: () => {
-      reads += 1;
-      return held ?? Date.now();
-    },
-  });
+  const timing = { interval: 0.05, slowDownStep: 0.05, lifetime: 600, ...signIn };
+  const now = (): number => {
+    reads += 1;
+    return held ?? Date.now();
+  };
+  const first = await startServer({ httpPort: 0, grpcPort: 0, dataFolder, signIn: timing, now });
+  let running: RunningServer | undefined = first;
+  const down = async (): Promise<void> => {
+    await running?.close();
+    running = undefined;
+  };
   return {
-    ...server,
+    ...first,
     hold: () => {
       held = Date.now();
     },
@@ -52,8 +57,21 @@ export async function startHostedStandIn(signIn: Partial<SignInTiming> = {}): Pr
     get clockReads() {
       return reads;
     },
+    down,
+    restart: async (storage) => {
+      await down();
+      running = await startServer({
+        httpPort: first.httpPort,
+        grpcPort: first.grpcPort,
+        dataFolder,
+        signIn: timing,
+        now,
+        ...(storage === undefined ? {} : { storage }),
+      });
+    },
+    close: down,
     stop: async () => {
-      await server.close();
+      await down();
       rmSync(dataFolder, { recursive: true, force: true });
     },
   };
