@@ -20,9 +20,16 @@ import {
   type ServiceEvent,
   type WindowTarget,
 } from "../connection/index.ts";
-import { AppError, field, isRecord, type ResultEnvelope, type WorkspaceSnapshot } from "../shared/index.ts";
+import {
+  AppError,
+  field,
+  isRecord,
+  validateCloud,
+  type ResultEnvelope,
+  type WorkspaceSnapshot,
+} from "../shared/index.ts";
 import { AccountSession } from "./account/account-access.ts";
-import { AccountCommands } from "./account/account-commands.ts";
+import { AccountCommands, type AccountRequest } from "./account/account-commands.ts";
 import { LocalCopies } from "./account/local-copies.ts";
 import { agentSkills, validateSkillAction, type SkillHost } from "./agent-skills.ts";
 import { serveAssistant } from "./assistant/assistant.ts";
@@ -206,6 +213,16 @@ export async function startService(parts: ServiceParts): Promise<ServingProfile>
     );
   }
 
+  // The command line's account commands; sharing a workspace's work goes by its folder instead ("share").
+  function cliAccountRequest(inner: object): AccountRequest {
+    const command = validateCloud(field(inner, "command"));
+    if (isShareCommand(command)) throw new AppError("INVALID_REQUEST", "Unsupported operation.");
+    const destination = field(inner, "destination");
+    if (destination !== undefined && !workspacePath(destination))
+      throw new AppError("INVALID_PATH", "Choose a folder by its full path.");
+    return { command, ...(destination === undefined ? {} : { destination }), select: true };
+  }
+
   async function cliShare(
     context: RequestContext<RequestOf<"cli">>,
     inner: object,
@@ -289,6 +306,8 @@ export async function startService(parts: ServiceParts): Promise<ServingProfile>
           return cliRun(context, inner);
         case "share":
           return cliShare(context, inner);
+        case "cloud":
+          return succeed(await accountCommands.handle(cliAccountRequest(inner), context));
         case "status":
           return runner.status(await cliFolder(inner), context.signal);
         case "workspace":

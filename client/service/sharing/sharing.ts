@@ -227,9 +227,20 @@ export class WorkspaceSharing {
       return { ...snapshot, upload: { uploaded: false, code, message: reason } };
     }
     const pushed = await this.#push(connection);
-    return pushed.ok
-      ? { ...pushed.snapshot, upload: { uploaded: true } }
-      : { ...snapshot, upload: pushed.upload };
+    if (pushed.ok) return { ...pushed.snapshot, upload: { uploaded: true } };
+    return { ...(await this.#observedAfter(snapshot, pushed.upload)), upload: pushed.upload };
+  }
+
+  // A push refused as diverged says the server has moved on; a fresh look lets the sharing state say so too.
+  async #observedAfter(snapshot: WorkspaceSnapshot, upload: UploadResult): Promise<WorkspaceSnapshot> {
+    if (upload.uploaded || upload.code !== "BRANCH_DIVERGED") return snapshot;
+    try {
+      const { remote } = (await this.#hosted("check")) as WorkspaceSnapshot;
+      return remote === undefined ? snapshot : { ...snapshot, remote };
+    } catch (error) {
+      if (error instanceof Refusal || error instanceof AppError) return snapshot;
+      throw error;
+    }
   }
 
   async #push(
