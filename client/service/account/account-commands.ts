@@ -43,6 +43,11 @@ const repositoryUnknown = [
   "This repository does not exist or you cannot access it.",
 ] as const;
 
+const repositoryAmbiguous = [
+  "REPOSITORY_AMBIGUOUS",
+  "More than one of your repositories has this name. Choose the repository by its ID.",
+] as const;
+
 /** Carries out account commands for one profile. */
 export class AccountCommands {
   readonly #state: ProfileState;
@@ -109,26 +114,37 @@ export class AccountCommands {
 
   /** The account state as it stands, with `extra` laid over it. */
   async accountState(extra: Partial<AccountState> = {}, signal?: AbortSignal): Promise<AccountState> {
+    return this.#stateOf(await this.#reach(signal), extra);
+  }
+
+  /** The account and the repositories it reaches; undefined when signed out or the server ended the session. */
+  async #reach(
+    signal?: AbortSignal,
+  ): Promise<{ account: Account; repositories: HostedRepositoryEntry[] } | undefined> {
     const signedIn = await this.#session.accountAccess();
-    let account: Account | null = null;
-    let repositories: HostedRepositoryEntry[] = [];
-    if (signedIn !== undefined) {
-      try {
-        repositories = await this.#session.withToken((token) =>
-          this.#session.api.repositories(token, signal),
-        );
-        account = signedIn.account;
-      } catch (error) {
-        // A session the server no longer knows is signed out; any other failure is the command's.
-        if (!(error instanceof AppError && error.code === "SIGN_IN_REQUIRED")) throw error;
-      }
+    if (signedIn === undefined) return undefined;
+    try {
+      const repositories = await this.#session.withToken((token) =>
+        this.#session.api.repositories(token, signal),
+      );
+      return { account: signedIn.account, repositories };
+    } catch (error) {
+      // A session the server no longer knows is signed out; any other failure is the command's.
+      if (error instanceof AppError && error.code === "SIGN_IN_REQUIRED") return undefined;
+      throw error;
     }
+  }
+
+  async #stateOf(
+    reach: { account: Account; repositories: HostedRepositoryEntry[] } | undefined,
+    extra: Partial<AccountState>,
+  ): Promise<AccountState> {
     const list = await this.#state.read(workspaceListFile);
     const current = list.entries.find((entry) => entry.id === list.current);
     const pendingName = await this.#setup.pendingName();
     return {
-      account,
-      repositories,
+      account: reach?.account ?? null,
+      repositories: reach?.repositories ?? [],
       ...(current?.repositoryId === undefined ? {} : { currentRepository: current.repositoryId }),
       ...(pendingName === undefined ? {} : { pendingName }),
       ...extra,
@@ -137,18 +153,9 @@ export class AccountCommands {
 
   // Every status checks the listed copies again, so that a copy moved, cloned elsewhere or shared since shows so.
   async #status(signal: AbortSignal): Promise<AccountState> {
-    const signedIn = await this.#session.accountAccess();
-    const repositories =
-      signedIn === undefined
-        ? undefined
-        : await this.#session
-            .withToken((token) => this.#session.api.repositories(token, signal))
-            .catch((error: unknown) => {
-              if (error instanceof AppError && error.code === "SIGN_IN_REQUIRED") return undefined;
-              throw error;
-            });
-    const workspaces = await this.#copies.check(repositories, signal);
-    return this.accountState(workspaces === undefined ? {} : { workspaces }, signal);
+    const reach = await this.#reach(signal);
+    const workspaces = await this.#copies.check(reach?.repositories, signal);
+    return this.#stateOf(reach, workspaces === undefined ? {} : { workspaces });
   }
 
   async #answer(copy: SetUpCopy, select: boolean, notice: string): Promise<AccountState> {
@@ -196,10 +203,13 @@ export class AccountCommands {
     );
     const found =
       "id" in choice
-        ? repositories.find((entry) => entry.id === choice.id.toLowerCase())
-        : repositories.find((entry) => entry.name.toLowerCase() === choice.name.toLowerCase());
-    if (found === undefined) throw new AppError(...repositoryUnknown);
-    return found;
+        ? repositories.filter((entry) => entry.id === choice.id.toLowerCase())
+        : repositories.filter((entry) => entry.name.toLowerCase() === choice.name.toLowerCase());
+    // Names are unique per owner only, so a contributor may reach two repositories of one name.
+    if (found.length > 1) throw new AppError(...repositoryAmbiguous);
+    const [repository] = found;
+    if (repository === undefined) throw new AppError(...repositoryUnknown);
+    return repository;
   }
 
   async #members(

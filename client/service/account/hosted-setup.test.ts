@@ -124,6 +124,7 @@ describe("creating hosted repositories", () => {
     ["the server is down", "server"],
     ["storage refuses", "storage"],
     ["the copy was set up before the service stopped", "listing"],
+    ["storage refused and the folder is gone since", "folder"],
   ] as const)("resumes a creation that stopped because %s, with one hosted repository", async (_, step) => {
     server = await startHostedStandIn();
     const world = await person(ada);
@@ -145,9 +146,19 @@ describe("creating hosted repositories", () => {
       const given = await access(world, hosted?.id ?? "");
       await new HostedRepository(destination).createHosted(given, given.loreId);
     }
-    const resumed = value(await cloud(world, { action: "retryCreate" }));
+    let resumedIn = destination;
+    if (step === "folder") {
+      await rm(destination, { recursive: true });
+      expect(code(await cloud(world, { action: "retryCreate" }))).toBe("INVALID_DESTINATION");
+      resumedIn = await folder(world, "elsewhere");
+    }
+    const resumed = value(
+      step === "folder"
+        ? await cloud(world, { action: "create", name: "atlas" }, resumedIn)
+        : await cloud(world, { action: "retryCreate" }),
+    );
     expect(resumed.pendingName).toBeUndefined();
-    expect(resumed.snapshot?.path).toBe(destination);
+    expect(resumed.snapshot?.path).toBe(resumedIn);
     expect(await hostedNamed(world, "Atlas")).toEqual([{ id: resumed.currentRepository, status: "ready" }]);
     expect(code(await cloud(world, { action: "retryCreate" }))).toBe("NO_PENDING_CREATION");
   });

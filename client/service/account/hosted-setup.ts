@@ -120,16 +120,20 @@ export class HostedSetup {
     signal: AbortSignal,
   ): Promise<SetUpCopy> {
     await this.#session.required();
-    const pending = await this.pendingName();
-    if (pending !== undefined)
+    const { pending } = await this.#state.read(creationFile);
+    // Creating the unfinished one's name again resumes it in the folder now chosen: the way out when its first
+    // folder is gone. Any other name waits, so that one name never gets two hosted repositories.
+    if (pending !== null && pending.name.toLowerCase() !== name.toLowerCase())
       throw new AppError(
         "PENDING_CREATION",
-        `Creation of ${pending} is unfinished. Retry it or remove it first.`,
+        `Creation of ${pending.name} is unfinished. Retry it, or create ${pending.name} again in another folder.`,
       );
     const folder = await destinationFolder(destination);
     if ((await readdir(folder)).some((entry) => isReservedName(entry)))
       throw new AppError(...refusals.repository);
-    await this.#state.update(creationFile, () => ({ pending: { name, destination: folder } }));
+    await this.#state.update(creationFile, () => ({
+      pending: { ...(pending ?? { name }), destination: folder },
+    }));
     return this.#resume(select, signal);
   }
 

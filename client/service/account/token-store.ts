@@ -76,8 +76,7 @@ interface CredentialStore {
   remove(account: string): Promise<void>;
 }
 
-function secretTool(env: Readonly<Record<string, string | undefined>>): CredentialStore {
-  const tool = "/usr/bin/secret-tool";
+function secretTool(tool: string, env: Readonly<Record<string, string | undefined>>): CredentialStore {
   const attributes = (account: string): string[] => ["service", credentialService, "account", account];
   return {
     store: async (account, token) =>
@@ -94,8 +93,7 @@ function secretTool(env: Readonly<Record<string, string | undefined>>): Credenti
 }
 
 // `security -i` reads its commands from standard input, which keeps the token out of every argument list.
-function macKeychain(env: Readonly<Record<string, string | undefined>>): CredentialStore {
-  const tool = "/usr/bin/security";
+function macKeychain(tool: string, env: Readonly<Record<string, string | undefined>>): CredentialStore {
   return {
     store: async (account, token) =>
       (
@@ -130,13 +128,21 @@ async function executable(file: string): Promise<boolean> {
   }
 }
 
+/** Each system's credential tool, by its fixed path, so that no search path decides which program gets a token. */
+const systemTools: Partial<Record<NodeJS.Platform, string>> = {
+  darwin: "/usr/bin/security",
+  linux: "/usr/bin/secret-tool",
+};
+
 /** The credential store of this system, when there is a tool for it. */
 async function systemStore(
   platform: NodeJS.Platform,
+  tool: string | undefined,
   env: Readonly<Record<string, string | undefined>>,
 ): Promise<CredentialStore | undefined> {
-  if (platform === "darwin" && (await executable("/usr/bin/security"))) return macKeychain(env);
-  if (platform === "linux" && (await executable("/usr/bin/secret-tool"))) return secretTool(env);
+  if (tool === undefined || !(await executable(tool))) return undefined;
+  if (platform === "darwin") return macKeychain(tool, env);
+  if (platform === "linux") return secretTool(tool, env);
   return undefined;
 }
 
@@ -146,6 +152,8 @@ export interface TokenStoreOptions {
   keychain: boolean;
   platform?: NodeJS.Platform;
   env?: Readonly<Record<string, string | undefined>>;
+  /** The credential tool, when not the system's own. */
+  tool?: string;
 }
 
 /** Keeps one profile's account token. */
@@ -156,6 +164,7 @@ export class TokenStore {
   readonly #keychain: boolean;
   readonly #platform: NodeJS.Platform;
   readonly #env: Readonly<Record<string, string | undefined>>;
+  readonly #tool: string | undefined;
 
   constructor(options: TokenStoreOptions) {
     // The store's account name is a digest of the profile, so no path reaches a tool's command text.
@@ -164,12 +173,13 @@ export class TokenStore {
     this.#keychain = options.keychain;
     this.#platform = options.platform ?? process.platform;
     this.#env = options.env ?? process.env;
+    this.#tool = options.tool ?? systemTools[this.#platform];
   }
 
   /** Stores the token; gives where it went, for the account record. */
   async save(token: string): Promise<TokenPlace> {
     if (!tokenText(token)) throw new Error("The token is not one this client stores.");
-    const store = this.#keychain ? await systemStore(this.#platform, this.#env) : undefined;
+    const store = this.#keychain ? await systemStore(this.#platform, this.#tool, this.#env) : undefined;
     if (store !== undefined && (await store.store(this.#profile, token))) {
       await this.#removeFile();
       return "keychain";
@@ -181,7 +191,7 @@ export class TokenStore {
   /** The token kept at the place named, or undefined when it is gone or damaged. */
   async load(place: TokenPlace): Promise<string | undefined> {
     if (place === "keychain") {
-      const store = await systemStore(this.#platform, this.#env);
+      const store = await systemStore(this.#platform, this.#tool, this.#env);
       const token = await store?.lookup(this.#profile);
       return tokenText(token) ? token : undefined;
     }
@@ -193,7 +203,8 @@ export class TokenStore {
 
   /** Forgets the token wherever it may be. */
   async forget(): Promise<void> {
-    if (this.#keychain) await (await systemStore(this.#platform, this.#env))?.remove(this.#profile);
+    if (this.#keychain)
+      await (await systemStore(this.#platform, this.#tool, this.#env))?.remove(this.#profile);
     await this.#removeFile();
   }
 
