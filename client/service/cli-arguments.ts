@@ -62,6 +62,11 @@ const revisionOption: OptionSpec = {
   help: "a revision ID or a unique prefix of one (default: the current revision)",
 };
 
+const serverOption: OptionSpec = {
+  long: "server",
+  help: "read through the server, for revisions this copy has not downloaded (full IDs, as tovrin fetch shows)",
+};
+
 export const commands: readonly CommandSpec[] = [
   {
     name: "status",
@@ -85,6 +90,8 @@ export const commands: readonly CommandSpec[] = [
         help: "only revisions whose message or author contains TEXT",
       },
       { long: "path", short: "p", value: "PATH", help: "only revisions that changed the file" },
+      { ...revisionOption, help: "start from this revision (default: the current one)" },
+      serverOption,
     ],
     positionals: [0, 1],
   },
@@ -92,7 +99,7 @@ export const commands: readonly CommandSpec[] = [
     name: "show",
     usage: "tovrin show REVISION | tovrin show [-r REVISION] FILE",
     summary: "Show what a revision changed, or a file; the desktop window shows it too when it runs.",
-    options: [revisionOption],
+    options: [revisionOption, { ...serverOption, help: "read the file through the server (with -r)" }],
     positionals: [1, 1],
   },
   {
@@ -134,6 +141,7 @@ export const commands: readonly CommandSpec[] = [
     options: [
       revisionOption,
       { long: "output", short: "o", value: "OUTPUT", help: "where to write it (required)" },
+      serverOption,
     ],
     positionals: [1, 1],
   },
@@ -204,14 +212,20 @@ export const commands: readonly CommandSpec[] = [
     usage: "tovrin diff [BEFORE [AFTER]] [-- PATH]",
     summary:
       "Compare two versions (default: the current revision and the working folder); with PATH, show the file's patch.",
-    options: [{ long: "from-path", value: "PATH", help: "the file's path in BEFORE when it was moved" }],
+    options: [
+      { long: "from-path", value: "PATH", help: "the file's path in BEFORE when it was moved" },
+      serverOption,
+    ],
     positionals: [0, 3],
   },
   {
     name: "files",
     usage: "tovrin files [-r REVISION]",
     summary: "List the files and folders of a revision, or of the working folder (the default).",
-    options: [{ ...revisionOption, help: 'a revision, or "working" for the working folder (the default)' }],
+    options: [
+      { ...revisionOption, help: 'a revision, or "working" for the working folder (the default)' },
+      serverOption,
+    ],
     positionals: [0, 0],
   },
   {
@@ -259,6 +273,13 @@ export const commands: readonly CommandSpec[] = [
       "Create a hosted repository and set it up in PATH (default: a new folder NAME); files already there stay in place, unstaged.",
     options: [],
     positionals: [1, 2],
+  },
+  {
+    name: "repos retry",
+    usage: "tovrin repos retry",
+    summary: "Carry on with an unfinished creation from the step that failed; no second repository is made.",
+    options: [],
+    positionals: [0, 0],
   },
   {
     name: "clone",
@@ -434,7 +455,7 @@ const groups: ReadonlyMap<string, { subcommands: readonly string[]; fallback: st
     ["branch", { subcommands: ["list", "create"], fallback: "create", bare: "list" }],
     ["merge", { subcommands: ["start", "resolve", "finish", "abort"], fallback: "start" }],
     ["workspaces", { subcommands: ["list", "open", "remove"], fallback: "open", bare: "list" }],
-    ["repos", { subcommands: ["list", "create"], fallback: "list", bare: "list" }],
+    ["repos", { subcommands: ["list", "create", "retry"], fallback: "list", bare: "list" }],
     ["members", { subcommands: ["list", "grant", "revoke"], fallback: "list" }],
     ["locks", { subcommands: ["list", "lock", "unlock"], fallback: "list", bare: "list" }],
     ["service", { subcommands: ["stop"], fallback: "stop" }],

@@ -136,6 +136,11 @@ function filePath(context: CommandContext, workspace: string, argument: string):
   return path.relative(workspace, absolute).split(path.sep).join("/");
 }
 
+/** The `server` flag of a read, when the command asked to read through the server. */
+function server(context: CommandContext): { server?: true } {
+  return flag(context.args, "server") ? { server: true } : {};
+}
+
 function run(workspace: string, command: object, extra: object = {}): CliStep {
   return { kind: "run", workspace, command, ...extra };
 }
@@ -225,6 +230,10 @@ export const commandHandlers: Readonly<Record<string, Handler>> = {
     const state = await step<AccountState>(context, cloud({ action: "create", name }, destination));
     return ok(state, `${state.notice ?? `Created ${name} in ${destination}.`}\n`);
   },
+  "repos retry": async (context) => {
+    const state = await step<AccountState>(context, cloud({ action: "retryCreate" }));
+    return ok(state, `${state.notice ?? "The creation is finished."}\n`);
+  },
   clone: async (context) => {
     const [repository = "", folder] = context.args.positionals;
     const branch = option(context.args, "branch");
@@ -283,10 +292,13 @@ export const commandHandlers: Readonly<Record<string, Handler>> = {
     const limitText = option(args, "limit") ?? "20";
     if (!/^\d+$/.test(limitText)) throw new UsageError("--limit takes a whole number", "log");
     const file = option(args, "path") ?? args.positionals[0];
+    const given = option(args, "revision");
     const command = {
       action: "history",
       limit: Number(limitText),
-      revision: snapshot.revision,
+      revision:
+        given === undefined ? snapshot.revision : await resolveRevision(context, workspace, snapshot, given),
+      ...server(context),
       ...(file === undefined ? {} : { path: filePath(context, workspace, file) }),
       ...Object.fromEntries(
         ["since", "until", "search"].flatMap((name) => {
@@ -295,7 +307,7 @@ export const commandHandlers: Readonly<Record<string, Handler>> = {
         }),
       ),
     };
-    if (zero(snapshot.revision)) {
+    if (zero(command.revision)) {
       const empty = { revisions: [], limit: command.limit, more: false };
       return ok(empty, logText(empty, context.colour));
     }
@@ -330,7 +342,7 @@ export const commandHandlers: Readonly<Record<string, Handler>> = {
       given === undefined ? snapshot.revision : await resolveRevision(context, workspace, snapshot, given);
     const content = await step<FileContent>(
       context,
-      run(workspace, { action: "preview", path: file, revision }),
+      run(workspace, { action: "preview", path: file, revision, ...server(context) }),
     );
     await showTarget(context, { workspace, path: file, ...(given === undefined ? {} : { revision }) });
     return ok(content, contentText(content));
@@ -377,7 +389,7 @@ export const commandHandlers: Readonly<Record<string, Handler>> = {
     const destination = path.resolve(context.cwd, output);
     const value = await step<unknown>(
       context,
-      run(workspace, { action: "export", path: file, revision }, { output: destination }),
+      run(workspace, { action: "export", path: file, revision, ...server(context) }, { output: destination }),
     );
     return ok(value, `Wrote ${file} at ${revision.slice(0, 10)} to ${destination}.\n`);
   },
@@ -499,7 +511,7 @@ export const commandHandlers: Readonly<Record<string, Handler>> = {
     if (file === undefined) {
       const comparison = await step<Comparison>(
         context,
-        run(workspace, { action: "compare", before, after }),
+        run(workspace, { action: "compare", before, after, ...server(context) }),
       );
       return ok(comparison, comparisonText(comparison));
     }
@@ -508,7 +520,7 @@ export const commandHandlers: Readonly<Record<string, Handler>> = {
     const fromPath = fromOption === undefined ? target : filePath(context, workspace, fromOption);
     const comparison = await step<FileComparison>(
       context,
-      run(workspace, { action: "compareFile", before, after, path: target, fromPath }),
+      run(workspace, { action: "compareFile", before, after, path: target, fromPath, ...server(context) }),
     );
     const pair = fullRevision.test(before) && fullRevision.test(after) ? { before, after } : {};
     await showTarget(context, { workspace, path: target, ...pair });
@@ -521,7 +533,10 @@ export const commandHandlers: Readonly<Record<string, Handler>> = {
       given === "working"
         ? given
         : await resolveRevision(context, workspace, await snapshotOf(context, workspace), given, ["empty"]);
-    const tree = await step<FileTree>(context, run(workspace, { action: "files", revision }));
+    const tree = await step<FileTree>(
+      context,
+      run(workspace, { action: "files", revision, ...server(context) }),
+    );
     return ok(tree, filesText(tree));
   },
   select: async (context) => {

@@ -113,6 +113,13 @@ describe("the command line, online", () => {
     await writeFile(path.join(adaCopy, "b.txt"), "b\n");
     await ok(ada, ["stage", "b.txt"], adaCopy);
     await ok(ada, ["commit", "-m", "Second"], adaCopy);
+    // Bo has not downloaded Ada's new commit; he reads it through the server.
+    const fetched = JSON.parse(await ok(bo, ["--json", "fetch"], boCopy)) as {
+      value: { serverBranches: { branches: { revision: string }[] } };
+    };
+    const serverTip = fetched.value.serverBranches.branches[0]?.revision ?? "";
+    expect(await ok(bo, ["log", "--server", "-r", serverTip, "-n", "1"], boCopy)).toMatch(/ Second\n/);
+    expect((await tovrin(bo, ["log", "-r", serverTip, "-n", "1"], { cwd: boCopy })).status).toBe(1);
     expect(await ok(bo, ["check"], boCopy)).toMatch(
       /Sharing: the server has commits to pull .*\nNext: tovrin pull\n$/,
     );
