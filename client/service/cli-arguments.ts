@@ -235,6 +235,7 @@ export const commands: readonly CommandSpec[] = [
     options: [
       { long: "exclude", short: "x", value: "FOLDER", repeat: true, help: "keep FOLDER off the disk" },
       { long: "include", short: "i", value: "FOLDER", repeat: true, help: "bring FOLDER back onto the disk" },
+      { long: "server", help: "download from the server what the folders brought back need" },
     ],
     positionals: [0, 0],
   },

@@ -555,7 +555,7 @@ export const commandHandlers: Readonly<Record<string, Handler>> = {
         action: "materialize",
         excluded,
         expectedView: current.digest,
-        online: false,
+        online: flag(context.args, "server"),
         ...guard(snapshot),
       }),
     );

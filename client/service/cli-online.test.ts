@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
-import { readdirSync, readFileSync } from "node:fs";
-import { writeFile } from "node:fs/promises";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { api, openSignInPage, signIn, submitSignIn } from "../../server/testing/hosted.ts";
@@ -90,7 +90,9 @@ describe("the command line, online", () => {
     expect(await ok(ada, ["repos", "create", "game"])).toMatch(/game/);
     expect(await ok(ada, ["repos"])).toMatch(/^game {2}owner {2}[0-9a-f-]{36}\n$/);
     await writeFile(path.join(adaCopy, "a.txt"), "a\n");
-    await ok(ada, ["stage", "a.txt"], adaCopy);
+    await mkdir(path.join(adaCopy, "art"));
+    await writeFile(path.join(adaCopy, "art", "hero.txt"), "hero\n");
+    await ok(ada, ["stage", "a.txt", "art/hero.txt"], adaCopy);
     expect(await ok(ada, ["commit", "-m", "First"], adaCopy)).toMatch(
       /^Commit saved and shared\. [0-9a-f]{10} on main\.\n$/,
     );
@@ -105,8 +107,13 @@ describe("the command line, online", () => {
     );
 
     const boCopy = path.join(bo.folder, "game");
-    await ok(bo, ["clone", "game"]);
+    await ok(bo, ["clone", "--exclude", "art", "game"]);
     expect(readFileSync(path.join(boCopy, "a.txt"), "utf8")).toBe("a\n");
+    expect(existsSync(path.join(boCopy, "art"))).toBe(false);
+    await ok(bo, ["select", "--include", "art", "--server"], boCopy);
+    expect(readFileSync(path.join(boCopy, "art", "hero.txt"), "utf8")).toBe("hero\n");
+    const second = await tovrin(bo, ["--json", "clone", "--branch", "side", "game", "game-side"]);
+    expect(JSON.parse(second.stdout)).toMatchObject({ ok: true, value: { snapshot: { branch: "side" } } });
     expect(await ok(bo, ["locks", "lock", "a.txt"], boCopy)).toMatch(/^a\.txt {2}locked by you at /);
     expect(await ok(ada, ["locks"], adaCopy)).toMatch(/^a\.txt {2}locked by [0-9a-f-]{36} at /);
 
