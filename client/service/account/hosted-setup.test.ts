@@ -165,7 +165,7 @@ describe("creating hosted repositories", () => {
 });
 
 // Ada shares a repository with two folders; the sharing commands are not the account's, so the engine uploads.
-async function sharedRepository(world: ServiceWorld): Promise<{ id: string; access: RepositoryAccess }> {
+async function sharedRepository(world: ServiceWorld): Promise<{ id: string; feature: string }> {
   const destination = await folder(world, "origin", { "src/main.txt": "hello\n", "art/big.bin": "pixels" });
   const state = value(await cloud(world, { action: "create", name: "Shared" }, destination));
   const id = state.currentRepository ?? "";
@@ -174,7 +174,17 @@ async function sharedRepository(world: ServiceWorld): Promise<{ id: string; acce
   await repository.stage(["src/main.txt", "art/big.bin"], false);
   await repository.commitAsUser("First version", given.token);
   await repository.upload(given.token);
-  return { id, access: given };
+  // A second branch on the server, which a clone knows without making it.
+  const main = await repository.snapshot();
+  await repository.createBranch("feature", {
+    expectedBranch: main.branchId,
+    expectedRevision: main.revision,
+  });
+  await writeFile(path.join(destination, "src/feature.txt"), "new\n");
+  await repository.stage(["src/feature.txt"], false);
+  const feature = await repository.commitAsUser("A feature", given.token);
+  await repository.upload(given.token);
+  return { id, feature: feature.revision };
 }
 
 describe("cloning and members", () => {
@@ -182,7 +192,7 @@ describe("cloning and members", () => {
     server = await startHostedStandIn();
     const owner = await person(ada);
     const other = await person(bob);
-    const { id } = await sharedRepository(owner);
+    const { id, feature } = await sharedRepository(owner);
     const members = (state: AccountState): unknown =>
       (state as { members?: { email: string; role: string }[] }).members?.map((m) => [m.email, m.role]);
     // Before access is granted, Bob cannot even name it.
@@ -206,18 +216,27 @@ describe("cloning and members", () => {
       ["second", { action: "clone", id }, "BRANCH_REQUIRED", undefined],
       ["second", { action: "clone", id, branch: "bob-work" }, undefined, "bob-work"],
       ["third", { action: "clone", id, branch: "bob-work" }, "BRANCH_IN_USE", undefined],
+      ["third", { action: "clone", id, branch: "feature" }, undefined, "feature"],
     ];
     for (const [name, command, refused, branch] of cases) {
       const answer = await cloud(other, command, await folder(other, name));
       expect(code(answer), name).toBe(refused);
       if (branch !== undefined) expect(value(answer).snapshot?.branch).toBe(branch);
     }
+    // The server's branch is worked on as the server has it.
+    expect(value(await other.request({ kind: "workspace", action: "current" }))).toMatchObject({
+      snapshot: { branch: "feature", revision: feature },
+    });
     const listed = value(await cloud(owner, { action: "members", name: "Shared" }));
     expect(members(listed)).toEqual(members(granted));
     value(await cloud(owner, { action: "member", id, email: bob.email, grant: false }));
     const after = value(await other.request({ kind: "cloud", command: { action: "status" } }));
     expect(after.repositories).toEqual([]);
-    expect(after.workspaces?.map((entry) => entry.connection)).toEqual(["unmatched", "unmatched"]);
+    expect(after.workspaces?.map((entry) => entry.connection)).toEqual([
+      "unmatched",
+      "unmatched",
+      "unmatched",
+    ]);
     const refused = await api(server, "POST", `/v1/repositories/${id}/access`, {
       token: sessionToken(other),
       body: {},

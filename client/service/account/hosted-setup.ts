@@ -66,21 +66,11 @@ const refusals = {
 // A server refusal of these kinds made no hosted repository, so nothing is left to resume.
 const definitiveRefusals = new Set(["NAME_TAKEN", "LIMIT_REACHED", "INVALID_INPUT", "SIGN_IN_REQUIRED"]);
 
-/** A set-up copy: its folder, its repository, and the snapshot it answered with. */
+/** A set-up copy: its folder, the snapshot it answered with, and the workspace list that now holds it. */
 export interface SetUpCopy {
   folder: string;
-  repository: HostedRepositoryEntry | { id: string; name: string };
   snapshot: WorkspaceSnapshot;
   workspaces: WorkspaceEntry[];
-}
-
-function withoutSlash(text: string): string {
-  return text.endsWith("/") ? text.slice(0, -1) : text;
-}
-
-function originOf(url: string): string {
-  const parsed = new URL(url);
-  return `${parsed.protocol}//${parsed.host}`;
 }
 
 /** The chosen folder by its real path; it must exist and be a folder. */
@@ -144,32 +134,32 @@ export class HostedSetup {
   }
 
   async #resume(select: boolean, signal: AbortSignal): Promise<SetUpCopy> {
-    let pending = (await this.#state.read(creationFile)).pending;
+    const { pending } = await this.#state.read(creationFile);
     if (pending === null) throw new AppError(...refusals.nothingPending);
-    if (pending.id === undefined) {
-      const { name } = pending;
-      let created: HostedRepositoryEntry;
-      try {
-        created = await this.#session.withToken((token) =>
-          this.#session.api.createRepository(token, name, signal),
-        );
-      } catch (error) {
-        if (error instanceof AppError && definitiveRefusals.has(error.code))
-          await this.#state.update(creationFile, () => ({ pending: null }));
-        throw error;
-      }
-      const started: PendingCreation = { ...pending, id: created.id };
-      await this.#state.update(creationFile, () => ({ pending: started }));
-      pending = started;
-    }
-    const { id, name, destination } = pending as Required<PendingCreation>;
+    const id = pending.id ?? (await this.#createOnServer(pending, signal));
     const access = await this.#session.repositoryAccess(id, signal);
     await this.#copies.remember(id, access);
-    const folder = await destinationFolder(destination);
+    const folder = await destinationFolder(pending.destination);
     const snapshot = await this.#setUpCreation(folder, access);
     await this.#state.update(creationFile, () => ({ pending: null }));
     const workspaces = await this.#copies.add(folder, id, snapshot, select);
-    return { folder, repository: { id, name }, snapshot, workspaces };
+    return { folder, snapshot, workspaces };
+  }
+
+  // The server answers a name still being created with the same repository, so asking again never makes a second.
+  async #createOnServer(pending: PendingCreation, signal: AbortSignal): Promise<string> {
+    let created: HostedRepositoryEntry;
+    try {
+      created = await this.#session.withToken((token) =>
+        this.#session.api.createRepository(token, pending.name, signal),
+      );
+    } catch (error) {
+      if (error instanceof AppError && definitiveRefusals.has(error.code))
+        await this.#state.update(creationFile, () => ({ pending: null }));
+      throw error;
+    }
+    await this.#state.update(creationFile, () => ({ pending: { ...pending, id: created.id } }));
+    return created.id;
   }
 
   // An empty folder gets a new Lore repository; a project folder becomes the workspace of the empty hosted one,
@@ -177,12 +167,7 @@ export class HostedSetup {
   async #setUpCreation(folder: string, access: RepositoryAccess): Promise<WorkspaceSnapshot> {
     const names = await readdir(folder);
     if (names.some((entry) => isReservedName(entry))) {
-      const identity = await this.#copies.identity(folder);
-      const matches =
-        typeof identity === "object" &&
-        identity.loreId === access.loreId &&
-        withoutSlash(identity.serverUrl) === originOf(access.url);
-      if (!matches) throw new AppError(...refusals.repository);
+      if (!(await this.#copies.holds(folder, access))) throw new AppError(...refusals.repository);
       return (await this.#copies.local(folder, { action: "refresh" })) as WorkspaceSnapshot;
     }
     if (names.length > 0) {
@@ -226,7 +211,7 @@ export class HostedSetup {
     if (options.excluded !== undefined && options.excluded.length > 0)
       snapshot = await this.#exclude(folder, repository.id, options.excluded, snapshot, signal);
     const workspaces = await this.#copies.add(folder, repository.id, snapshot, select);
-    return { folder, repository, snapshot, workspaces };
+    return { folder, snapshot, workspaces };
   }
 
   // A fresh clone knows every branch of the server, so a branch it does not know is made from the current tip.

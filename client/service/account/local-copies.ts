@@ -162,6 +162,16 @@ export class LocalCopies {
     }
   }
 
+  /** True when the folder holds the Lore repository of the access, configured for its server. */
+  async holds(folder: string, access: RepositoryAccess): Promise<boolean> {
+    const identity = await this.identity(folder);
+    return (
+      typeof identity === "object" &&
+      identity.loreId === access.loreId &&
+      withoutSlash(identity.serverUrl) === originOf(access.url)
+    );
+  }
+
   /** Keeps which Lore repository and server a hosted repository uses, as its access says. */
   async remember(id: string, access: RepositoryAccess): Promise<void> {
     const known: KnownRepository = { id, loreId: access.loreId, origin: originOf(access.url) };
