@@ -32,6 +32,7 @@ import {
   revisionText,
   selectionText,
   accountText,
+  type AccountView,
   locksText,
   membersText,
   repositoriesText,
@@ -42,11 +43,9 @@ import {
   workspacesText,
   type Paint,
 } from "./cli-text.ts";
-import type { AccountState } from "./account/account-commands.ts";
 import type { AgentSkillState } from "./agent-skills.ts";
 import type { WorkspaceEntry } from "./profile.ts";
-import type { StatusReport } from "./sharing/status.ts";
-import type { UnlockedUpload } from "./sharing/sharing.ts";
+import type { StatusReport, UnlockedUpload } from "./sharing/status.ts";
 import { versionReport } from "./version.ts";
 
 /** One step of a command, as the service's "cli" handler reads it. */
@@ -209,29 +208,29 @@ export const commandHandlers: Readonly<Record<string, Handler>> = {
     return ok(report, `${statusText(report, context.colour)}${sharingText(report.sharing)}`);
   },
   login: async (context) => {
-    const state = await step<AccountState>(context, cloud({ action: "login" }));
+    const state = await step<AccountView>(context, cloud({ action: "login" }));
     return ok(state, accountText(state));
   },
   logout: async (context) => {
-    const state = await step<AccountState>(context, cloud({ action: "logout" }));
+    const state = await step<AccountView>(context, cloud({ action: "logout" }));
     return ok(state, "Signed out of Tovrin on this computer.\n");
   },
   whoami: async (context) => {
-    const state = await step<AccountState>(context, cloud({ action: "status" }));
+    const state = await step<AccountView>(context, cloud({ action: "status" }));
     return ok(state, accountText(state));
   },
   "repos list": async (context) => {
-    const state = await step<AccountState>(context, cloud({ action: "status" }));
+    const state = await step<AccountView>(context, cloud({ action: "status" }));
     return ok(state, repositoriesText(state));
   },
   "repos create": async (context) => {
     const [name = "", folder] = context.args.positionals;
     const destination = newFolder(context, folder ?? name);
-    const state = await step<AccountState>(context, cloud({ action: "create", name }, destination));
+    const state = await step<AccountView>(context, cloud({ action: "create", name }, destination));
     return ok(state, `${state.notice ?? `Created ${name} in ${destination}.`}\n`);
   },
   "repos retry": async (context) => {
-    const state = await step<AccountState>(context, cloud({ action: "retryCreate" }));
+    const state = await step<AccountView>(context, cloud({ action: "retryCreate" }));
     return ok(state, `${state.notice ?? "The creation is finished."}\n`);
   },
   clone: async (context) => {
@@ -240,7 +239,7 @@ export const commandHandlers: Readonly<Record<string, Handler>> = {
     const excluded = values(context.args, "exclude");
     const chosen = repositoryChoice(repository);
     const destination = newFolder(context, folder ?? ("name" in chosen ? chosen.name : chosen.id));
-    const state = await step<AccountState>(
+    const state = await step<AccountView>(
       context,
       cloud(
         {
@@ -256,7 +255,7 @@ export const commandHandlers: Readonly<Record<string, Handler>> = {
   },
   "members list": async (context) => {
     const chosen = repositoryChoice(context.args.positionals[0] ?? "");
-    const state = await step<AccountState>(context, cloud({ action: "members", ...chosen }));
+    const state = await step<AccountView>(context, cloud({ action: "members", ...chosen }));
     return ok(state, membersText(state));
   },
   "members grant": (context) => memberCommand(context, true),
@@ -642,7 +641,7 @@ function newFolder(context: CommandContext, folder: string): string {
 
 async function memberCommand(context: CommandContext, grant: boolean): Promise<Outcome> {
   const [repository = "", email = ""] = context.args.positionals;
-  const state = await step<AccountState>(
+  const state = await step<AccountView>(
     context,
     cloud({ action: "member", ...repositoryChoice(repository), email, grant }),
   );
@@ -676,7 +675,7 @@ async function lockCommand(context: CommandContext, command: { action: string })
       ? {}
       : { path: filePath(context, workspace, context.args.positionals[0] ?? "") };
   const [state, locks] = await Promise.all([
-    step<AccountState>(context, cloud({ action: "status" })),
+    step<AccountView>(context, cloud({ action: "status" })),
     step<LockList>(context, run(workspace, { ...command, ...file, ...guard(snapshot) })),
   ]);
   return ok(locks, locksText(locks, state.account?.id));

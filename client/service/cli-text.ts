@@ -14,7 +14,7 @@ import {
   type RevisionRecord,
   type WorkspaceSnapshot,
 } from "../shared/index.ts";
-import type { AccountState } from "./account/account-commands.ts";
+import type { Account, HostedRepositoryEntry, Member } from "./account/account-api.ts";
 import type { AgentSkillState } from "./agent-skills.ts";
 import type { SharingReport } from "./sharing/status.ts";
 import type { WorkspaceEntry } from "./profile.ts";
@@ -240,6 +240,14 @@ export function skillsText(skills: AgentSkillState, colour: Paint): string {
   return `${[...lines, ...skills.issues].join("\n")}\n`;
 }
 
+/** The account state of a "cloud" answer, as far as the command line reads it. */
+export interface AccountView {
+  account: Account | null;
+  repositories: HostedRepositoryEntry[];
+  members?: Member[];
+  notice?: string;
+}
+
 const sharingTitles: Readonly<Record<SharingReport["state"], string>> = {
   "up-to-date": "up to date with the server",
   unshared: "local commits to upload",
@@ -248,9 +256,9 @@ const sharingTitles: Readonly<Record<SharingReport["state"], string>> = {
   unknown: "not known; check the server",
 };
 
-/** Where the branch stands on the server and the command of the next step; a line for a local-only workspace. */
+/** Where the branch stands on the server and the command of the next step; nothing for a local-only workspace. */
 export function sharingText(sharing: SharingReport | undefined): string {
-  if (sharing === undefined) return "Not connected to a Tovrin repository; commits stay on this computer.\n";
+  if (sharing === undefined) return "";
   const checked =
     sharing.checkedAt === undefined
       ? " (never checked)"
@@ -259,13 +267,13 @@ export function sharingText(sharing: SharingReport | undefined): string {
   return `Sharing: ${sharingTitles[sharing.state]}${checked}${next}\n`;
 }
 
-export function accountText(state: AccountState): string {
+export function accountText(state: AccountView): string {
   return state.account === null
     ? "Not signed in. Run: tovrin login\n"
     : `Signed in as ${state.account.displayName} (${state.account.id}).\n`;
 }
 
-export function repositoriesText(state: AccountState): string {
+export function repositoriesText(state: AccountView): string {
   if (state.account === null) return accountText(state);
   const lines = state.repositories.map(
     (repository) =>
@@ -274,7 +282,7 @@ export function repositoriesText(state: AccountState): string {
   return `${(lines.length > 0 ? lines : ["No hosted repositories yet. Create one with: tovrin repos create NAME"]).join("\n")}\n`;
 }
 
-export function membersText(state: AccountState): string {
+export function membersText(state: AccountView): string {
   const lines = (state.members ?? []).map(
     (member) => `${member.displayName} <${member.email}>  ${member.role}`,
   );

@@ -10,7 +10,6 @@ import {
   zero,
   type BranchRecord,
   type CommitResult,
-  type FailureReport,
   type HeadGuard,
   type HistoryPage,
   type LocalIdentity,
@@ -23,16 +22,10 @@ import {
 import type { JobOutcome } from "../worker-pool.ts";
 import { connect, type AccessSource, type Connection } from "./connection.ts";
 import { Refusal, type Job } from "./job.ts";
+import type { UnlockedUpload } from "./status.ts";
 
 /** The sharing commands of an account request, run for one workspace. */
 export type ShareCommand = { action: "upload"; unlock?: true } | { action: "check" | "update" };
-
-/** What an upload with `unlock` answers: the snapshot and the files whose locks it released. */
-export interface UnlockedUpload extends WorkspaceSnapshot {
-  released: string[];
-  /** Why the remaining locks were not released, when one release failed; the upload itself stands. */
-  unlockError?: FailureReport;
-}
 
 type Commit = Extract<WorkspaceCommand, { action: "commit" | "mergeFinish" }>;
 type HostedAction = "workspace" | "upload" | "check" | "update";

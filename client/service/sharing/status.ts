@@ -1,5 +1,11 @@
-// The sharing state of a workspace as the service reports it, with the next step as the command to run.
-import { sharingState, type SharingState, type WorkspaceSnapshot } from "../../shared/index.ts";
+// What sharing answers: the sharing state of a workspace as the status reports it, with the next step as the
+// command to run, and an upload that released locks. Kept light, as the command line reads these.
+import {
+  sharingState,
+  type FailureReport,
+  type SharingState,
+  type WorkspaceSnapshot,
+} from "../../shared/index.ts";
 
 /** The sharing state with its next step as a command line; absent for a workspace without a server. */
 export interface SharingReport extends SharingState {
@@ -9,6 +15,13 @@ export interface SharingReport extends SharingState {
 
 /** A snapshot as the status reports it: with the sharing state when the workspace has a hosted repository. */
 export type StatusReport = WorkspaceSnapshot & { sharing?: SharingReport };
+
+/** What an upload with `unlock` answers: the snapshot and the files whose locks it released. */
+export interface UnlockedUpload extends WorkspaceSnapshot {
+  released: string[];
+  /** Why the remaining locks were not released, when one release failed; the upload itself stands. */
+  unlockError?: FailureReport;
+}
 
 const commands: Readonly<Record<NonNullable<SharingState["next"]>, string>> = {
   check: "tovrin check",
