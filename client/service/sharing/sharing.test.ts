@@ -123,7 +123,7 @@ async function sharedRepository(): Promise<{ adaFolder: string; boFolder: string
   const adaAccess = await access(ada);
   await new HostedRepository(adaFolder).createHosted(adaAccess, adaAccess.loreId);
   await open(ada, adaFolder);
-  expect((await commit(ada, { "a.txt": "a\n" })).upload).toEqual({ uploaded: true });
+  expect((await commit(ada, { "a.txt": "a\n", "z.txt": "z\n" })).upload).toEqual({ uploaded: true });
   await new HostedRepository(boFolder).clone(await access(bo));
   await open(bo, boFolder);
   return { adaFolder, boFolder };
@@ -254,6 +254,19 @@ describe("sharing through the service", () => {
     expect(unlocked.released).toEqual(["a.txt"]);
     expect(value<LockList>(await run(bo, { action: "locks", ...(await head(bo)) })).entries).toEqual([]);
     expect(owner).toBeDefined();
+
+    // Bo's unshared commit diverges from the server: only the files it changed hold their locks back.
+    expect((await commit(bo, { "x.txt": "x\n" })).upload).toMatchObject({ code: "BRANCH_DIVERGED" });
+    for (const [file, refused] of [
+      ["z.txt", false],
+      ["x.txt", true],
+    ] as const) {
+      value(await run(bo, { action: "lockAcquire", path: file, ...(await head(bo)) }));
+      const release = await run(bo, { action: "lockRelease", path: file, ...(await head(bo)) });
+      expect(release.ok ? "released" : errorOf(release).code, file).toBe(
+        refused ? "UNSHARED_LOCKED_FILE" : "released",
+      );
+    }
   });
 
   it("switches to a branch by name and refuses a name that is nowhere", async () => {

@@ -177,19 +177,23 @@ export class WorkspaceSharing {
 
   /**
    * The files changed by the local commits that the server does not have, from a fresh look at the server: the
-   * commits from the local tip back to the server's tip (all of them when the branch is not on the server).
+   * latest 500 local commits less those in the server's latest 500 (all of them when the branch is not there).
    */
   async #unsharedFiles(): Promise<Set<string>> {
     const checked = (await this.#hosted("check")) as WorkspaceSnapshot;
     const files = new Set<string>();
     if (zero(checked.localRevision)) return files;
+    const history = async (revision: string, server: boolean): Promise<HistoryPage> =>
+      (await (server
+        ? this.#hosted("workspace", { action: "history", limit: 500, revision, server: true })
+        : this.#job.ask({ command: { action: "history", limit: 500, revision } }))) as HistoryPage;
     const remote = checked.remote;
-    const shared = remote?.branchExists === true ? remote.revision : undefined;
-    const page = (await this.#job.ask({
-      command: { action: "history", limit: 500, revision: checked.localRevision },
-    })) as HistoryPage;
-    for (const record of page.revisions) {
-      if (record.id === shared) break;
+    const serverTip = remote?.branchExists === true && !zero(remote.revision) ? remote.revision : undefined;
+    const shared = new Set(
+      serverTip === undefined ? [] : (await history(serverTip, true)).revisions.map((record) => record.id),
+    );
+    for (const record of (await history(checked.localRevision, false)).revisions) {
+      if (shared.has(record.id)) continue;
       const delta = (await this.#job.ask({ command: { action: "revision", revision: record.id } })) as {
         path: string;
       }[];
