@@ -15,6 +15,8 @@ export interface Observations {
 }
 
 const maximumEntries = 10_000;
+/** How many workspaces' observations are kept. */
+const keptEntries = 1_000;
 const revisionForm = /^[0-9a-f]{64}$/;
 const branchForm = /^[0-9a-f]{32}$/;
 
@@ -90,7 +92,11 @@ export async function carryObservation<T extends WorkspaceSnapshot>(
     const kept = (await state.read(observationsFile)).entries.find((entry) => entry.workspace === workspace);
     if (kept !== undefined && same(kept.remote, remote)) return snapshot;
     await state.update(observationsFile, (current) => ({
-      entries: [...current.entries.filter((entry) => entry.workspace !== workspace), { workspace, remote }],
+      // The oldest give way, so that folders long gone never fill the file.
+      entries: [
+        ...current.entries.filter((entry) => entry.workspace !== workspace),
+        { workspace, remote },
+      ].slice(-keptEntries),
     }));
     return snapshot;
   }
