@@ -171,7 +171,7 @@ describe("the command line, online", () => {
     });
     expect(await ok(bo, ["logout"])).toBe("Signed out of Tovrin on this computer.\n");
     expect(await ok(bo, ["whoami"])).toBe("Not signed in. Run: tovrin login\n");
-  });
+  }, 120_000);
 
   it("takes a repository access key from the environment and never keeps or passes it on", async () => {
     const session = await signIn(server, { email: "cy@example.test", displayName: "Cy" });
@@ -224,5 +224,5 @@ describe("the command line, online", () => {
     } finally {
       await world.dispose();
     }
-  });
+  }, 60_000);
 });

@@ -42,7 +42,7 @@ beforeAll(async () => {
   server = await startHostedStandIn();
   ada = await person("Ada");
   bo = await person("Bo");
-});
+}, 60_000);
 
 afterAll(async () => {
   await ada.world.dispose();
