@@ -3,7 +3,7 @@
 // has changed since; what each build read is recorded beside it.
 import { createHash, randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
-import { chmod, copyFile, mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { chmod, copyFile, mkdir, open, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { dirname, isAbsolute, join, relative } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
@@ -106,8 +106,52 @@ async function buildPage() {
   await writeStamp("page", [...modules]);
 }
 
+function running(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error.code === "EPERM";
+  }
+}
+
+// Test files start builds of their own at the same moment; one at a time keeps a half-written bundle from being
+// run, and the later builds then find nothing stale. A lock whose holder has gone, or that nobody wrote a holder
+// into for a minute, is taken over.
+async function oneBuildAtATime(work) {
+  await mkdir(outFolder, { recursive: true });
+  const lock = join(outFolder, ".build-lock");
+  for (;;) {
+    try {
+      const handle = await open(lock, "wx", 0o600);
+      await handle.writeFile(String(process.pid));
+      await handle.close();
+      break;
+    } catch (error) {
+      if (error.code !== "EEXIST") throw error;
+      const holder = Number(await readFile(lock, "utf8").catch(() => "0"));
+      const age = await stat(lock).then(
+        ({ mtimeMs }) => Date.now() - mtimeMs,
+        () => 0,
+      );
+      if ((holder > 0 && !running(holder)) || (!(holder > 0) && age > 60_000))
+        await rm(lock, { force: true });
+      else await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  try {
+    return await work();
+  } finally {
+    await rm(lock, { force: true });
+  }
+}
+
 /** Builds every stale target; answers the names of the targets it built. */
-export async function buildApplication(report = (line) => process.stdout.write(`${line}\n`)) {
+export function buildApplication(report = (line) => process.stdout.write(`${line}\n`)) {
+  return oneBuildAtATime(() => buildStale(report));
+}
+
+async function buildStale(report) {
   const built = [];
   await mkdir(applicationFolder, { recursive: true });
   // The application folder is an ES module package whose main script Node runs.

@@ -62,11 +62,16 @@ const revisionOption: OptionSpec = {
   help: "a revision ID or a unique prefix of one (default: the current revision)",
 };
 
+const serverOption: OptionSpec = {
+  long: "server",
+  help: "read through the server, for revisions this copy has not downloaded (full IDs, as tovrin fetch shows)",
+};
+
 export const commands: readonly CommandSpec[] = [
   {
     name: "status",
     usage: "tovrin status",
-    summary: "Show the branch, the revision and the working changes.",
+    summary: "Show the branch, the revision, the working changes and where the branch stands on the server.",
     options: [],
     positionals: [0, 0],
   },
@@ -85,6 +90,8 @@ export const commands: readonly CommandSpec[] = [
         help: "only revisions whose message or author contains TEXT",
       },
       { long: "path", short: "p", value: "PATH", help: "only revisions that changed the file" },
+      { ...revisionOption, help: "start from this revision (default: the current one)" },
+      serverOption,
     ],
     positionals: [0, 1],
   },
@@ -92,7 +99,7 @@ export const commands: readonly CommandSpec[] = [
     name: "show",
     usage: "tovrin show REVISION | tovrin show [-r REVISION] FILE",
     summary: "Show what a revision changed, or a file; the desktop window shows it too when it runs.",
-    options: [revisionOption],
+    options: [revisionOption, { ...serverOption, help: "read the file through the server (with -r)" }],
     positionals: [1, 1],
   },
   {
@@ -134,6 +141,7 @@ export const commands: readonly CommandSpec[] = [
     options: [
       revisionOption,
       { long: "output", short: "o", value: "OUTPUT", help: "where to write it (required)" },
+      serverOption,
     ],
     positionals: [1, 1],
   },
@@ -204,14 +212,20 @@ export const commands: readonly CommandSpec[] = [
     usage: "tovrin diff [BEFORE [AFTER]] [-- PATH]",
     summary:
       "Compare two versions (default: the current revision and the working folder); with PATH, show the file's patch.",
-    options: [{ long: "from-path", value: "PATH", help: "the file's path in BEFORE when it was moved" }],
+    options: [
+      { long: "from-path", value: "PATH", help: "the file's path in BEFORE when it was moved" },
+      serverOption,
+    ],
     positionals: [0, 3],
   },
   {
     name: "files",
     usage: "tovrin files [-r REVISION]",
     summary: "List the files and folders of a revision, or of the working folder (the default).",
-    options: [{ ...revisionOption, help: 'a revision, or "working" for the working folder (the default)' }],
+    options: [
+      { ...revisionOption, help: 'a revision, or "working" for the working folder (the default)' },
+      serverOption,
+    ],
     positionals: [0, 0],
   },
   {
@@ -221,8 +235,151 @@ export const commands: readonly CommandSpec[] = [
     options: [
       { long: "exclude", short: "x", value: "FOLDER", repeat: true, help: "keep FOLDER off the disk" },
       { long: "include", short: "i", value: "FOLDER", repeat: true, help: "bring FOLDER back onto the disk" },
+      { long: "server", help: "download from the server what the folders brought back need" },
     ],
     positionals: [0, 0],
+  },
+  {
+    name: "login",
+    usage: "tovrin login",
+    summary: "Sign in to Tovrin: prints the sign-in address and opens it in the browser when there is one.",
+    options: [],
+    positionals: [0, 0],
+  },
+  {
+    name: "logout",
+    usage: "tovrin logout",
+    summary: "Sign out of Tovrin on this computer and end the session at the server.",
+    options: [],
+    positionals: [0, 0],
+  },
+  {
+    name: "whoami",
+    usage: "tovrin whoami",
+    summary: "Show the signed-in account.",
+    options: [],
+    positionals: [0, 0],
+  },
+  {
+    name: "repos list",
+    usage: "tovrin repos [list]",
+    summary: "List the hosted repositories of the signed-in account.",
+    options: [],
+    positionals: [0, 0],
+  },
+  {
+    name: "repos create",
+    usage: "tovrin repos create NAME [PATH]",
+    summary:
+      "Create a hosted repository and set it up in PATH (default: a new folder NAME); files already there stay in place, unstaged.",
+    options: [],
+    positionals: [1, 2],
+  },
+  {
+    name: "repos retry",
+    usage: "tovrin repos retry",
+    summary: "Carry on with an unfinished creation from the step that failed; no second repository is made.",
+    options: [],
+    positionals: [0, 0],
+  },
+  {
+    name: "clone",
+    usage: "tovrin clone [--branch NAME] [--exclude FOLDER]... REPOSITORY [PATH]",
+    summary:
+      "Copy a hosted repository, named by its name or ID, into PATH (default: a new folder named after it).",
+    options: [
+      {
+        long: "branch",
+        short: "b",
+        value: "NAME",
+        help: "work on this branch (needed for a second copy of one repository)",
+      },
+      {
+        long: "exclude",
+        short: "x",
+        value: "FOLDER",
+        repeat: true,
+        help: "keep FOLDER off the disk from the start",
+      },
+    ],
+    positionals: [1, 2],
+  },
+  {
+    name: "members list",
+    usage: "tovrin members [list] REPOSITORY",
+    summary: "List who can use a hosted repository.",
+    options: [],
+    positionals: [1, 1],
+  },
+  {
+    name: "members grant",
+    usage: "tovrin members grant REPOSITORY EMAIL",
+    summary: "Let the account of EMAIL use the repository (owners only).",
+    options: [],
+    positionals: [2, 2],
+  },
+  {
+    name: "members revoke",
+    usage: "tovrin members revoke REPOSITORY EMAIL",
+    summary: "Take the repository away from the account of EMAIL (owners only).",
+    options: [],
+    positionals: [2, 2],
+  },
+  {
+    name: "check",
+    usage: "tovrin check",
+    summary: "Ask the server where the current branch stands, and show the sharing state.",
+    options: [],
+    positionals: [0, 0],
+  },
+  {
+    name: "push",
+    usage: "tovrin push [--unlock]",
+    summary: "Upload the commits of the current branch to the server.",
+    options: [{ long: "unlock", help: "then release your locks on the files the uploaded commits changed" }],
+    positionals: [0, 0],
+  },
+  {
+    name: "pull",
+    usage: "tovrin pull",
+    summary: "Bring the server's commits of the current branch in; only a clean fast-forward is applied.",
+    options: [],
+    positionals: [0, 0],
+  },
+  {
+    name: "merge-server",
+    usage: "tovrin merge-server",
+    summary: "Start merging the server's tip of the current branch; a recovery copy is saved first.",
+    options: [],
+    positionals: [0, 0],
+  },
+  {
+    name: "fetch",
+    usage: "tovrin fetch",
+    summary: "Read the server's branches and their tips.",
+    options: [],
+    positionals: [0, 0],
+  },
+  {
+    name: "locks list",
+    usage: "tovrin locks [list]",
+    summary: "List the locks of the current branch on the server.",
+    options: [],
+    positionals: [0, 0],
+  },
+  {
+    name: "locks lock",
+    usage: "tovrin locks lock [--] PATH",
+    summary: "Lock a committed file of the current branch, telling others you are working on it.",
+    options: [],
+    positionals: [1, 1],
+  },
+  {
+    name: "locks unlock",
+    usage: "tovrin locks unlock [--force] [--] PATH",
+    summary: "Release your lock of a file; refused while an unshared commit changes it.",
+    options: [{ long: "force", help: "release it even so, for work that is abandoned" }],
+    positionals: [1, 1],
   },
   {
     name: "workspaces list",
@@ -299,6 +456,9 @@ const groups: ReadonlyMap<string, { subcommands: readonly string[]; fallback: st
     ["branch", { subcommands: ["list", "create"], fallback: "create", bare: "list" }],
     ["merge", { subcommands: ["start", "resolve", "finish", "abort"], fallback: "start" }],
     ["workspaces", { subcommands: ["list", "open", "remove"], fallback: "open", bare: "list" }],
+    ["repos", { subcommands: ["list", "create", "retry"], fallback: "list", bare: "list" }],
+    ["members", { subcommands: ["list", "grant", "revoke"], fallback: "list" }],
+    ["locks", { subcommands: ["list", "lock", "unlock"], fallback: "list", bare: "list" }],
     ["service", { subcommands: ["stop"], fallback: "stop" }],
     ["skills", { subcommands: ["status", "apply", "dismiss"], fallback: "apply", bare: "status" }],
   ]);

@@ -14,7 +14,9 @@ import {
   type FileContent,
   type FileTree,
   type HistoryPage,
+  type LockList,
   type Materialization,
+  type RecoveredSnapshot,
   type ResultEnvelope,
   type WorkspaceSnapshot,
 } from "../shared/index.ts";
@@ -29,6 +31,13 @@ import {
   logText,
   revisionText,
   selectionText,
+  accountText,
+  type AccountView,
+  locksText,
+  membersText,
+  repositoriesText,
+  serverBranchesText,
+  sharingText,
   skillsText,
   statusText,
   workspacesText,
@@ -36,11 +45,12 @@ import {
 } from "./cli-text.ts";
 import type { AgentSkillState } from "./agent-skills.ts";
 import type { WorkspaceEntry } from "./profile.ts";
+import type { StatusReport, UnlockedUpload } from "./sharing/status.ts";
 import { versionReport } from "./version.ts";
 
 /** One step of a command, as the service's "cli" handler reads it. */
 export interface CliStep {
-  readonly kind: "run" | "workspace" | "settings" | "skills" | "window";
+  readonly kind: "run" | "workspace" | "settings" | "skills" | "window" | "cloud" | "share" | "status";
   readonly [field: string]: unknown;
 }
 
@@ -125,6 +135,11 @@ function filePath(context: CommandContext, workspace: string, argument: string):
   return path.relative(workspace, absolute).split(path.sep).join("/");
 }
 
+/** The `server` flag of a read, when the command asked to read through the server. */
+function server(context: CommandContext): { server?: true } {
+  return flag(context.args, "server") ? { server: true } : {};
+}
+
 function run(workspace: string, command: object, extra: object = {}): CliStep {
   return { kind: "run", workspace, command, ...extra };
 }
@@ -189,9 +204,86 @@ export type Handler = (context: CommandContext) => Promise<Outcome>;
 /** Every command, by its full name. */
 export const commandHandlers: Readonly<Record<string, Handler>> = {
   status: async (context) => {
-    const snapshot = await snapshotOf(context, workspaceOf(context));
-    return ok(snapshot, statusText(snapshot, context.colour));
+    const report = await step<StatusReport>(context, { kind: "status", workspace: workspaceOf(context) });
+    return ok(report, `${statusText(report, context.colour)}${sharingText(report.sharing)}`);
   },
+  login: async (context) => {
+    const state = await step<AccountView>(context, cloud({ action: "login" }));
+    return ok(state, accountText(state));
+  },
+  logout: async (context) => {
+    const state = await step<AccountView>(context, cloud({ action: "logout" }));
+    return ok(state, "Signed out of Tovrin on this computer.\n");
+  },
+  whoami: async (context) => {
+    const state = await step<AccountView>(context, cloud({ action: "status" }));
+    return ok(state, accountText(state));
+  },
+  "repos list": async (context) => {
+    const state = await step<AccountView>(context, cloud({ action: "status" }));
+    return ok(state, repositoriesText(state));
+  },
+  "repos create": async (context) => {
+    const [name = "", folder] = context.args.positionals;
+    const destination = newFolder(context, folder ?? name);
+    const state = await step<AccountView>(context, cloud({ action: "create", name }, destination));
+    return ok(state, `${state.notice ?? `Created ${name} in ${destination}.`}\n`);
+  },
+  "repos retry": async (context) => {
+    const state = await step<AccountView>(context, cloud({ action: "retryCreate" }));
+    return ok(state, `${state.notice ?? "The creation is finished."}\n`);
+  },
+  clone: async (context) => {
+    const [repository = "", folder] = context.args.positionals;
+    const branch = option(context.args, "branch");
+    const excluded = values(context.args, "exclude");
+    const chosen = repositoryChoice(repository);
+    const destination = newFolder(context, folder ?? ("name" in chosen ? chosen.name : chosen.id));
+    const state = await step<AccountView>(
+      context,
+      cloud(
+        {
+          action: "clone",
+          ...chosen,
+          ...(branch === undefined ? {} : { branch }),
+          ...(excluded.length === 0 ? {} : { excluded }),
+        },
+        destination,
+      ),
+    );
+    return ok(state, `${state.notice ?? `Cloned into ${destination}.`}\n`);
+  },
+  "members list": async (context) => {
+    const chosen = repositoryChoice(context.args.positionals[0] ?? "");
+    const state = await step<AccountView>(context, cloud({ action: "members", ...chosen }));
+    return ok(state, membersText(state));
+  },
+  "members grant": (context) => memberCommand(context, true),
+  "members revoke": (context) => memberCommand(context, false),
+  check: (context) => shareCommand(context, { action: "check" }),
+  push: (context) =>
+    shareCommand(context, { action: "upload", ...(flag(context.args, "unlock") ? { unlock: true } : {}) }),
+  pull: (context) => shareCommand(context, { action: "update" }),
+  "merge-server": async (context) => {
+    const workspace = workspaceOf(context);
+    const snapshot = await snapshotOf(context, workspace);
+    const result = await step<RecoveredSnapshot>(
+      context,
+      run(workspace, { action: "mergeRemote", ...guard(snapshot) }),
+    );
+    return ok(result, `Recovery copy saved: ${result.recoveryCopy}\n${statusText(result, context.colour)}`);
+  },
+  fetch: async (context) => {
+    const result = await step<WorkspaceSnapshot>(
+      context,
+      run(workspaceOf(context), { action: "fetchBranches" }),
+    );
+    return ok(result, serverBranchesText(result));
+  },
+  "locks list": (context) => lockCommand(context, { action: "locks" }),
+  "locks lock": (context) => lockCommand(context, { action: "lockAcquire" }),
+  "locks unlock": (context) =>
+    lockCommand(context, { action: "lockRelease", ...(flag(context.args, "force") ? { force: true } : {}) }),
   log: async (context) => {
     const workspace = workspaceOf(context);
     const { args } = context;
@@ -199,10 +291,13 @@ export const commandHandlers: Readonly<Record<string, Handler>> = {
     const limitText = option(args, "limit") ?? "20";
     if (!/^\d+$/.test(limitText)) throw new UsageError("--limit takes a whole number", "log");
     const file = option(args, "path") ?? args.positionals[0];
+    const given = option(args, "revision");
     const command = {
       action: "history",
       limit: Number(limitText),
-      revision: snapshot.revision,
+      revision:
+        given === undefined ? snapshot.revision : await resolveRevision(context, workspace, snapshot, given),
+      ...server(context),
       ...(file === undefined ? {} : { path: filePath(context, workspace, file) }),
       ...Object.fromEntries(
         ["since", "until", "search"].flatMap((name) => {
@@ -211,7 +306,7 @@ export const commandHandlers: Readonly<Record<string, Handler>> = {
         }),
       ),
     };
-    if (zero(snapshot.revision)) {
+    if (zero(command.revision)) {
       const empty = { revisions: [], limit: command.limit, more: false };
       return ok(empty, logText(empty, context.colour));
     }
@@ -246,7 +341,7 @@ export const commandHandlers: Readonly<Record<string, Handler>> = {
       given === undefined ? snapshot.revision : await resolveRevision(context, workspace, snapshot, given);
     const content = await step<FileContent>(
       context,
-      run(workspace, { action: "preview", path: file, revision }),
+      run(workspace, { action: "preview", path: file, revision, ...server(context) }),
     );
     await showTarget(context, { workspace, path: file, ...(given === undefined ? {} : { revision }) });
     return ok(content, contentText(content));
@@ -293,7 +388,7 @@ export const commandHandlers: Readonly<Record<string, Handler>> = {
     const destination = path.resolve(context.cwd, output);
     const value = await step<unknown>(
       context,
-      run(workspace, { action: "export", path: file, revision }, { output: destination }),
+      run(workspace, { action: "export", path: file, revision, ...server(context) }, { output: destination }),
     );
     return ok(value, `Wrote ${file} at ${revision.slice(0, 10)} to ${destination}.\n`);
   },
@@ -359,6 +454,7 @@ export const commandHandlers: Readonly<Record<string, Handler>> = {
     const snapshot = await snapshotOf(context, workspace);
     const incoming = pending(snapshot);
     let message = option(context.args, "message");
+    if (message === undefined && snapshot.merge?.source === "server") message = "Merge server changes";
     if (message === undefined) {
       // Named after the branch whose tip came in, as people read merge commits in the log.
       const branches = await step<BranchRecord[]>(context, run(workspace, { action: "branches" }));
@@ -414,7 +510,7 @@ export const commandHandlers: Readonly<Record<string, Handler>> = {
     if (file === undefined) {
       const comparison = await step<Comparison>(
         context,
-        run(workspace, { action: "compare", before, after }),
+        run(workspace, { action: "compare", before, after, ...server(context) }),
       );
       return ok(comparison, comparisonText(comparison));
     }
@@ -423,7 +519,7 @@ export const commandHandlers: Readonly<Record<string, Handler>> = {
     const fromPath = fromOption === undefined ? target : filePath(context, workspace, fromOption);
     const comparison = await step<FileComparison>(
       context,
-      run(workspace, { action: "compareFile", before, after, path: target, fromPath }),
+      run(workspace, { action: "compareFile", before, after, path: target, fromPath, ...server(context) }),
     );
     const pair = fullRevision.test(before) && fullRevision.test(after) ? { before, after } : {};
     await showTarget(context, { workspace, path: target, ...pair });
@@ -436,7 +532,10 @@ export const commandHandlers: Readonly<Record<string, Handler>> = {
       given === "working"
         ? given
         : await resolveRevision(context, workspace, await snapshotOf(context, workspace), given, ["empty"]);
-    const tree = await step<FileTree>(context, run(workspace, { action: "files", revision }));
+    const tree = await step<FileTree>(
+      context,
+      run(workspace, { action: "files", revision, ...server(context) }),
+    );
     return ok(tree, filesText(tree));
   },
   select: async (context) => {
@@ -455,7 +554,7 @@ export const commandHandlers: Readonly<Record<string, Handler>> = {
         action: "materialize",
         excluded,
         expectedView: current.digest,
-        online: false,
+        online: flag(context.args, "server"),
         ...guard(snapshot),
       }),
     );
@@ -520,6 +619,66 @@ function hasEntry(context: CommandContext, argument: string): boolean {
   } catch {
     return false;
   }
+}
+
+function cloud(command: object, destination?: string): CliStep {
+  return { kind: "cloud", command, ...(destination === undefined ? {} : { destination }) };
+}
+
+const repositoryId = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** A hosted repository argument: its ID when it has the form of one, else its name. */
+function repositoryChoice(argument: string): { id: string } | { name: string } {
+  return repositoryId.test(argument) ? { id: argument } : { name: argument };
+}
+
+/** The folder a new copy goes into, made when missing, as the service sets copies up in existing folders. */
+function newFolder(context: CommandContext, folder: string): string {
+  const destination = path.resolve(context.cwd, folder);
+  mkdirSync(destination, { recursive: true, mode: 0o755 });
+  return realFolder(destination);
+}
+
+async function memberCommand(context: CommandContext, grant: boolean): Promise<Outcome> {
+  const [repository = "", email = ""] = context.args.positionals;
+  const state = await step<AccountView>(
+    context,
+    cloud({ action: "member", ...repositoryChoice(repository), email, grant }),
+  );
+  return ok(state, `${state.notice ?? ""}\n${membersText(state)}`);
+}
+
+async function shareCommand(context: CommandContext, command: object): Promise<Outcome> {
+  const workspace = workspaceOf(context);
+  const result = await step<WorkspaceSnapshot & Partial<UnlockedUpload>>(context, {
+    kind: "share",
+    workspace,
+    command,
+  });
+  const report = await step<StatusReport>(context, { kind: "status", workspace });
+  const released =
+    result.released === undefined
+      ? ""
+      : `Released locks: ${result.released.length === 0 ? "none" : result.released.join(", ")}.\n`;
+  const unlockError =
+    result.unlockError === undefined
+      ? ""
+      : `Some locks were not released: ${result.unlockError.message} (${result.unlockError.code})\n`;
+  return ok(result, `${released}${unlockError}${sharingText(report.sharing)}`);
+}
+
+async function lockCommand(context: CommandContext, command: { action: string }): Promise<Outcome> {
+  const workspace = workspaceOf(context);
+  const snapshot = await snapshotOf(context, workspace);
+  const file =
+    command.action === "locks"
+      ? {}
+      : { path: filePath(context, workspace, context.args.positionals[0] ?? "") };
+  const [state, locks] = await Promise.all([
+    step<AccountView>(context, cloud({ action: "status" })),
+    step<LockList>(context, run(workspace, { ...command, ...file, ...guard(snapshot) })),
+  ]);
+  return ok(locks, locksText(locks, state.account?.id));
 }
 
 function pending(snapshot: WorkspaceSnapshot): string {

@@ -9,11 +9,14 @@ import {
   type FileContent,
   type FileTree,
   type HistoryPage,
+  type LockList,
   type Materialization,
   type RevisionRecord,
   type WorkspaceSnapshot,
 } from "../shared/index.ts";
+import type { Account, HostedRepositoryEntry, Member } from "./account/account-api.ts";
 import type { AgentSkillState } from "./agent-skills.ts";
+import type { SharingReport } from "./sharing/status.ts";
 import type { WorkspaceEntry } from "./profile.ts";
 
 /** Colours for a terminal; every function returns its text unchanged when colour is off. */
@@ -235,4 +238,72 @@ export function skillsText(skills: AgentSkillState, colour: Paint): string {
   });
   if (skills.development) lines.push("Development build: skills are installed inside the profile.");
   return `${[...lines, ...skills.issues].join("\n")}\n`;
+}
+
+/** The account state of a "cloud" answer, as far as the command line reads it. */
+export interface AccountView {
+  account: Account | null;
+  repositories: HostedRepositoryEntry[];
+  members?: Member[];
+  notice?: string;
+}
+
+const sharingTitles: Readonly<Record<SharingReport["state"], string>> = {
+  "up-to-date": "up to date with the server",
+  unshared: "local commits to upload",
+  diverged: "both this copy and the server have new commits",
+  "server-ahead": "the server has commits to pull",
+  unknown: "not known; check the server",
+};
+
+/** Where the branch stands on the server and the command of the next step; nothing for a local-only workspace. */
+export function sharingText(sharing: SharingReport | undefined): string {
+  if (sharing === undefined) return "";
+  const checked =
+    sharing.checkedAt === undefined
+      ? " (never checked)"
+      : ` (checked ${when(sharing.checkedAt)}${sharing.stale ? ", may be out of date" : ""})`;
+  const next = sharing.command === undefined ? "" : `\nNext: ${sharing.command}`;
+  return `Sharing: ${sharingTitles[sharing.state]}${checked}${next}\n`;
+}
+
+export function accountText(state: AccountView): string {
+  return state.account === null
+    ? "Not signed in. Run: tovrin login\n"
+    : `Signed in as ${state.account.displayName} (${state.account.id}).\n`;
+}
+
+export function repositoriesText(state: AccountView): string {
+  if (state.account === null) return accountText(state);
+  const lines = state.repositories.map(
+    (repository) =>
+      `${repository.name}  ${repository.canAdmin ? "owner" : "contributor"}${repository.status === "ready" ? "" : `  ${repository.status}`}  ${repository.id}`,
+  );
+  return `${(lines.length > 0 ? lines : ["No hosted repositories yet. Create one with: tovrin repos create NAME"]).join("\n")}\n`;
+}
+
+export function membersText(state: AccountView): string {
+  const lines = (state.members ?? []).map(
+    (member) => `${member.displayName} <${member.email}>  ${member.role}`,
+  );
+  return `${(lines.length > 0 ? lines : ["No members."]).join("\n")}\n`;
+}
+
+export function serverBranchesText(snapshot: WorkspaceSnapshot): string {
+  const branches = snapshot.serverBranches?.branches ?? [];
+  const lines = branches.map(
+    (branch) =>
+      `${branch.name === snapshot.branch ? "*" : " "} ${branch.name} ${shortRevision(branch.revision)}`,
+  );
+  return `${(lines.length > 0 ? lines : ["The server has no branches."]).join("\n")}\n`;
+}
+
+/** The locks of the branch; the signed-in account's own are marked as yours. */
+export function locksText(locks: LockList, accountId: string | undefined): string {
+  const lines = locks.entries.map((lock) => {
+    const holder = lock.owner === accountId ? "you" : lock.owner;
+    const at = Date.parse(lock.lockedAt);
+    return `${lock.path}  locked by ${holder} at ${Number.isNaN(at) ? lock.lockedAt : when(at)}`;
+  });
+  return `${(lines.length > 0 ? lines : ["No locks on this branch."]).join("\n")}\n`;
 }

@@ -4,23 +4,32 @@ import {
   historyMatcher,
   isMutation,
   validateCommand,
-  type BranchRecord,
   type FailureReport,
   type HistoryPage,
   type ProgressSink,
   type ResultEnvelope,
-  type UploadResult,
   type WorkspaceCommand,
   type WorkspaceSnapshot,
 } from "../shared/index.ts";
 import { recoveryFile, settingsFile, workspaceListFile, workspacePath } from "./profile.ts";
+import { accessKey, signedOut, type AccessSource } from "./sharing/connection.ts";
+import { Refusal, type Job, type Send, type WorkerCall } from "./sharing/job.ts";
+import { carryObservation } from "./sharing/observations.ts";
+import { statusReport } from "./sharing/status.ts";
+import { needsServer, WorkspaceSharing, type ShareCommand } from "./sharing/sharing.ts";
 import type { ProfileState } from "./state-file.ts";
-import type { JobOutcome, WorkerBody, WorkerPool } from "./worker-pool.ts";
+import type { WorkerPool } from "./worker-pool.ts";
 
 /** How far back a filtered history looks. */
 export const historyScanLimit = 500;
 
-type Send = (body: Omit<WorkerBody, "directory">, onProgress?: ProgressSink) => Promise<JobOutcome>;
+/** What a run may bring besides its command. */
+export interface RunOptions {
+  /** The service's own read, which leaves the recovery flag alone. */
+  readonly internal?: boolean;
+  /** A repository access key given directly to the command line, for this request only. */
+  readonly key?: unknown;
+}
 
 /** A history page restricted by a query: how many revisions were looked at, and whether older ones were not. */
 export interface FilteredHistoryPage extends HistoryPage {
@@ -46,30 +55,21 @@ function isSnapshot(value: unknown): value is WorkspaceSnapshot {
   );
 }
 
-/** Thrown out of a job to end it with a failure report as it is. */
-class Refusal extends Error {
-  readonly report: FailureReport;
-
-  constructor(report: FailureReport) {
-    super(report.message);
-    this.report = report;
-  }
-}
-
 /** Runs workspace commands through the pool and keeps the profile's record of each workspace up to date. */
 export class CommandRunner {
   readonly #pool: WorkerPool;
   readonly #state: ProfileState;
+  readonly #source: AccessSource;
 
-  constructor(pool: WorkerPool, state: ProfileState) {
+  constructor(pool: WorkerPool, state: ProfileState, source: AccessSource = signedOut) {
     this.#pool = pool;
     this.#state = state;
+    this.#source = source;
   }
 
   /**
    * Validates the untrusted command again and runs it for the workspace folder in that workspace's turn. The
-   * envelope is the engine operation's value, or the failure report with the workspace's recovery flag. An
-   * `internal` run is the service's own read, which leaves the recovery flag alone.
+   * envelope is the engine operation's value, or the failure report with the workspace's recovery flag.
    */
   async run(
     workspace: string,
@@ -77,42 +77,110 @@ export class CommandRunner {
     output: unknown,
     progress: ProgressSink,
     signal?: AbortSignal,
-    internal = false,
+    options: RunOptions = {},
   ): Promise<ResultEnvelope<unknown>> {
     let command: WorkspaceCommand;
+    let key: string | undefined;
     try {
       command = validateCommand(input);
       if (command.action === "export" && !workspacePath(output)) {
         throw new AppError("EXPORT_DESTINATION", "Choose where to save the exported file.");
       }
+      key = accessKey(options.key);
     } catch (error) {
       return { ok: false, error: fail(error) };
     }
     const destination = command.action === "export" ? { output: output as string } : {};
-    // A change made while its requester went away (a killed window, an interrupted command line) reached nobody:
-    // whoever looks next must refresh and inspect before going on. A refusal changed nothing, so it needs no flag.
-    const unheard = (): boolean => !internal && isMutation(command) && signal?.aborted === true;
-    // The flag and the list entry change within the workspace's turn, so that the next job sees them settled.
-    const job = async (send: Send): Promise<ResultEnvelope<unknown>> => {
+    return this.#inTurn(workspace, progress, signal, key, {
+      mutation: isMutation(command),
+      clears: options.internal !== true && (command.action === "refresh" || isMutation(command)),
+      work: (job, sharing) => this.#carryOut(command, destination, job, sharing),
+    });
+  }
+
+  /** Uploads, checks or gets updates for the workspace, in its turn like every other command. */
+  async share(
+    workspace: string,
+    command: ShareCommand,
+    progress: ProgressSink,
+    signal?: AbortSignal,
+    key?: unknown,
+  ): Promise<ResultEnvelope<unknown>> {
+    let checkedKey: string | undefined;
+    try {
+      checkedKey = accessKey(key);
+    } catch (error) {
+      return { ok: false, error: fail(error) };
+    }
+    // Getting updates rewrites working files, so an interruption leaves the workspace to be inspected.
+    const mutation = command.action === "update";
+    return this.#inTurn(workspace, progress, signal, checkedKey, {
+      mutation,
+      clears: mutation,
+      work: (_job, sharing) => sharing.share(command),
+    });
+  }
+
+  /** The workspace's snapshot with its sharing state, for the status report. */
+  async status(workspace: string, signal?: AbortSignal): Promise<ResultEnvelope<unknown>> {
+    return this.#inTurn(workspace, () => undefined, signal, undefined, {
+      mutation: false,
+      clears: true,
+      work: async (job) => {
+        const snapshot = (await job.ask({ command: { action: "refresh" } })) as WorkspaceSnapshot;
+        const identity = (await job.ask({ identity: true })) as { serverUrl?: unknown };
+        const kept = await carryObservation(this.#state, workspace, snapshot);
+        return statusReport(kept, typeof identity.serverUrl === "string" && identity.serverUrl !== "");
+      },
+    });
+  }
+
+  // The flag and the list entry change within the workspace's turn, so that the next job sees them settled.
+  async #inTurn(
+    workspace: string,
+    progress: ProgressSink,
+    signal: AbortSignal | undefined,
+    key: string | undefined,
+    task: {
+      mutation: boolean;
+      clears: boolean;
+      work: (job: Job, sharing: WorkspaceSharing) => Promise<unknown>;
+    },
+  ): Promise<ResultEnvelope<unknown>> {
+    const turn = async (send: Send): Promise<ResultEnvelope<unknown>> => {
       try {
-        const value = await this.#carryOut(command, destination, send, progress);
-        if (unheard()) {
+        const job: Job = { workspace, send, progress, ask: this.#asker(send, progress, task.mutation) };
+        let value = await task.work(job, new WorkspaceSharing(job, this.#source, key));
+        if (isSnapshot(value)) value = await carryObservation(this.#state, workspace, value);
+        // A change made while its requester went away (a killed window, an interrupted command line) reached
+        // nobody: whoever looks next must refresh and inspect first. A refusal changed nothing, so needs no flag.
+        if (task.mutation && signal?.aborted === true) {
           await this.#setRecovery(workspace, true);
           if (isSnapshot(value)) await this.recordScan(workspace, value);
-        } else await this.#succeeded(workspace, command, value, internal);
+        } else await this.#succeeded(workspace, value, task.clears);
         return { ok: true, value };
       } catch (error) {
         const report = error instanceof Refusal ? error.report : fail(error);
-        if (report.recovery === true && isMutation(command)) await this.#setRecovery(workspace, true);
+        if (report.recovery === true && task.mutation) await this.#setRecovery(workspace, true);
         const flagged = await this.recovery(workspace);
         return { ok: false, error: flagged ? { ...report, recovery: true } : report };
       }
     };
     try {
-      return await this.#pool.run(workspace, job, signal);
+      return await this.#pool.run(workspace, turn, signal);
     } catch (error) {
       return { ok: false, error: fail(error) };
     }
+  }
+
+  #asker(send: Send, progress: ProgressSink, mutation: boolean): (body: WorkerCall) => Promise<unknown> {
+    return async (body) => {
+      const outcome = await send(body, progress);
+      if (!outcome.envelope.ok) {
+        throw new Refusal(outcome.interrupted && mutation ? interruption() : outcome.envelope.error);
+      }
+      return outcome.envelope.value;
+    };
   }
 
   /** True while the workspace's last mutation was interrupted and nothing has refreshed it since. */
@@ -131,14 +199,8 @@ export class CommandRunner {
   }
 
   // Only a refresh or a change that someone asked for clears the flag; reading the initial state does not.
-  async #succeeded(
-    workspace: string,
-    command: WorkspaceCommand,
-    value: unknown,
-    internal: boolean,
-  ): Promise<void> {
-    if (!internal && (command.action === "refresh" || isMutation(command)))
-      await this.#setRecovery(workspace, false);
+  async #succeeded(workspace: string, value: unknown, clears: boolean): Promise<void> {
+    if (clears) await this.#setRecovery(workspace, false);
     if (isSnapshot(value)) await this.recordScan(workspace, value);
   }
 
@@ -165,46 +227,24 @@ export class CommandRunner {
   async #carryOut(
     command: WorkspaceCommand,
     destination: { output?: string },
-    send: Send,
-    progress: ProgressSink,
+    job: Job,
+    sharing: WorkspaceSharing,
   ): Promise<unknown> {
-    const ask = async (worker: unknown, extra: { output?: string } = {}): Promise<unknown> => {
-      const outcome = await send({ command: worker, ...extra }, progress);
-      if (!outcome.envelope.ok) {
-        throw new Refusal(
-          outcome.interrupted && isMutation(command) ? interruption() : outcome.envelope.error,
-        );
-      }
-      return outcome.envelope.value;
-    };
+    const ask = (worker: WorkspaceCommand, extra: { output?: string } = {}): Promise<unknown> =>
+      needsServer(worker)
+        ? sharing.serverCommand(worker, extra.output)
+        : job.ask({ command: worker, ...extra });
     switch (command.action) {
       case "history": {
         const { since, until, search, ...page } = command;
         if (since === undefined && until === undefined && search === undefined) return ask(command);
         return this.#filteredHistory(await ask({ ...page, limit: historyScanLimit }), command);
       }
-      case "branchSwitchServer": {
-        const branches = (await ask({ action: "branches" })) as BranchRecord[];
-        const branch = branches.find((entry) => entry.name === command.name);
-        if (branch === undefined) {
-          throw new AppError(
-            "UNKNOWN_BRANCH",
-            `No local branch is named ${command.name}. Sign in to switch to a branch that exists only on the server.`,
-          );
-        }
-        return ask({
-          action: "branchSwitch",
-          branch: branch.id,
-          targetRevision: branch.revision,
-          expectedBranch: command.expectedBranch,
-          expectedRevision: command.expectedRevision,
-        });
-      }
+      case "branchSwitchServer":
+        return sharing.switchServer(command);
       case "commit":
-      case "mergeFinish": {
-        const snapshot = (await ask(command)) as WorkspaceSnapshot;
-        return { ...snapshot, upload: await this.#upload(command.local === true) };
-      }
+      case "mergeFinish":
+        return sharing.commit(command, (await this.#state.read(settingsFile)).uploadAfterCommit);
       default:
         return ask(command, destination);
     }
@@ -228,13 +268,5 @@ export class CommandRunner {
       scanned: page.revisions.length,
       truncated,
     };
-  }
-
-  // Sharing needs an account, which this client does not have yet; the commit stays on this computer.
-  async #upload(local: boolean): Promise<UploadResult> {
-    if (local || !(await this.#state.read(settingsFile)).uploadAfterCommit) {
-      return { uploaded: false, code: "KEPT_LOCAL", message: "The commit was kept on this computer." };
-    }
-    return { uploaded: false, code: "SIGN_IN_REQUIRED", message: "Sign in to share this commit." };
   }
 }

@@ -20,14 +20,23 @@ import {
   type ServiceEvent,
   type WindowTarget,
 } from "../connection/index.ts";
-import { AppError, field, isRecord, type ResultEnvelope } from "../shared/index.ts";
+import {
+  AppError,
+  field,
+  isRecord,
+  validateCloud,
+  type ResultEnvelope,
+  type WorkspaceSnapshot,
+} from "../shared/index.ts";
 import { AccountSession } from "./account/account-access.ts";
-import { AccountCommands } from "./account/account-commands.ts";
+import { AccountCommands, type AccountRequest } from "./account/account-commands.ts";
 import { LocalCopies } from "./account/local-copies.ts";
 import { agentSkills, validateSkillAction, type SkillHost } from "./agent-skills.ts";
 import { serveAssistant } from "./assistant/assistant.ts";
 import { settingsFile, workspacePath } from "./profile.ts";
 import { CommandRunner } from "./runner.ts";
+import { accountSource } from "./sharing/account-source.ts";
+import { isShareCommand, shareCommand } from "./sharing/sharing.ts";
 import { installationFolder, readSkillDocument } from "./skill-document.ts";
 import { ProfileState } from "./state-file.ts";
 import { clientVersion } from "./version.ts";
@@ -72,14 +81,14 @@ export async function startService(parts: ServiceParts): Promise<ServingProfile>
   const { config, identity } = parts;
   const state = new ProfileState(identity.profile);
   const pool = new WorkerPool(parts.startWorker, parts.workerQuietMs ?? workerQuietMs);
-  const runner = new CommandRunner(pool, state);
-  const workspaces = new Workspaces(state, runner);
   const account = new AccountSession(state, {
     apiUrl: config.apiUrl,
     keychain: config.keychain,
     profile: identity.profile,
     env: parts.env,
   });
+  const runner = new CommandRunner(pool, state, accountSource(account, state));
+  const workspaces = new Workspaces(state, runner);
   const accountCommands = new AccountCommands(state, account, new LocalCopies(state, pool, account));
   const attached = new Set<(event: ServiceEvent) => void>();
   let working = 0;
@@ -177,24 +186,54 @@ export async function startService(parts: ServiceParts): Promise<ServingProfile>
   }
 
   // The command line names its workspace by folder; the service resolves it again rather than trust the path.
+  async function cliFolder(inner: object): Promise<string> {
+    const workspace = field(inner, "workspace");
+    if (!workspacePath(workspace)) throw new AppError("INVALID_PATH", "Choose a folder by its full path.");
+    try {
+      return await realpath(workspace);
+    } catch {
+      throw new AppError("NOT_A_REPOSITORY", "Choose a compatible Lore workspace.");
+    }
+  }
+
   async function cliRun(
     context: RequestContext<RequestOf<"cli">>,
     inner: object,
   ): Promise<ResultEnvelope<unknown>> {
-    const workspace = field(inner, "workspace");
-    if (!workspacePath(workspace)) throw new AppError("INVALID_PATH", "Choose a folder by its full path.");
-    let folder: string;
-    try {
-      folder = await realpath(workspace);
-    } catch {
-      throw new AppError("NOT_A_REPOSITORY", "Choose a compatible Lore workspace.");
-    }
+    const folder = await cliFolder(inner);
     return runner.run(
       folder,
       field(inner, "command"),
       field(inner, "output"),
       progressOf(context),
       context.signal,
+      {
+        key: field(inner, "key"),
+      },
+    );
+  }
+
+  // The command line's account commands; sharing a workspace's work goes by its folder instead ("share").
+  function cliAccountRequest(inner: object): AccountRequest {
+    const command = validateCloud(field(inner, "command"));
+    if (isShareCommand(command)) throw new AppError("INVALID_REQUEST", "Unsupported operation.");
+    const destination = field(inner, "destination");
+    if (destination !== undefined && !workspacePath(destination))
+      throw new AppError("INVALID_PATH", "Choose a folder by its full path.");
+    return { command, ...(destination === undefined ? {} : { destination }), select: true };
+  }
+
+  async function cliShare(
+    context: RequestContext<RequestOf<"cli">>,
+    inner: object,
+  ): Promise<ResultEnvelope<unknown>> {
+    const folder = await cliFolder(inner);
+    return runner.share(
+      folder,
+      shareCommand(field(inner, "command")),
+      progressOf(context),
+      context.signal,
+      field(inner, "key"),
     );
   }
 
@@ -235,7 +274,24 @@ export async function startService(parts: ServiceParts): Promise<ServingProfile>
       return runner.run(workspace, command, output, progressOf(context), context.signal);
     }, true),
     settings: tracked(async (context) => succeed(await settings(context.request)), true),
-    cloud: tracked(async (context) => succeed(await accountCommands.handle(context.request, context)), true),
+    cloud: tracked(async (context) => {
+      const { command } = context.request;
+      if (!isShareCommand(command)) return succeed(await accountCommands.handle(context.request, context));
+      const shared = await runner.share(
+        await workspaces.current(),
+        command,
+        progressOf(context),
+        context.signal,
+      );
+      return shared.ok
+        ? succeed(
+            await accountCommands.accountState(
+              { snapshot: shared.value as WorkspaceSnapshot },
+              context.signal,
+            ),
+          )
+        : shared;
+    }, true),
     skills: tracked(async (context) => succeed(await skills(context.request.action)), true),
     assistant: tracked(
       (context) => serveAssistant(context, state, { env: parts.env, release: config.release }),
@@ -248,6 +304,12 @@ export async function startService(parts: ServiceParts): Promise<ServingProfile>
       switch (kind) {
         case "run":
           return cliRun(context, inner);
+        case "share":
+          return cliShare(context, inner);
+        case "cloud":
+          return succeed(await accountCommands.handle(cliAccountRequest(inner), context));
+        case "status":
+          return runner.status(await cliFolder(inner), context.signal);
         case "workspace":
           return succeed(await workspaces.handle(validateWorkspaceAction(inner, true), context.signal));
         case "settings":

@@ -189,7 +189,7 @@ export class Workspaces {
       undefined,
       () => undefined,
       signal,
-      true,
+      { internal: true },
     );
     if (!envelope.ok) throw new AppError(envelope.error.code, envelope.error.message);
     return envelope.value as WorkspaceSnapshot;
