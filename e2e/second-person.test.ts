@@ -1,19 +1,13 @@
 // Journey: two people sharing work. The owner grants a second person access by e-mail; the second person, with an
-// application and profile of their own, clones with one folder left off the disk, commits and shares; the owner gets
-// the update. Then both edit the same file: the second person's share is refused as diverged, they merge the
+// application and profile of their own, clones with one folder left off the disk (from the terminal, as the window
+// clones whole), commits and shares in the window; the owner gets the update. Then both edit the same file: the second person's share is refused as diverged, they merge the
 // server's changes, resolve the conflict in the merge panel, finish and share, and the owner gets the merge.
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { journeysRunnable, useJourney, type Person } from "./testing/journey.ts";
-import {
-  cloneFromCatalog,
-  createAndShare,
-  grantAccess,
-  openCopy,
-  signInFromCatalog,
-} from "./testing/sharing.ts";
+import { createAndShare, grantAccess, openCopy, signInFromCatalog } from "./testing/sharing.ts";
 import { branchTools, commit, notice, ready, refresh, repositoryTool, stageAll } from "./testing/window.ts";
 
 describe.skipIf(!journeysRunnable)("second person", () => {
@@ -48,18 +42,23 @@ describe.skipIf(!journeysRunnable)("second person", () => {
     await journey.shot(adaPage, "access-granted");
   });
 
-  it("clones as the second person, leaves a folder off the disk, commits and shares", async () => {
+  it("clones as the second person with a folder left off the disk, commits and shares", async () => {
     await gracePage.getByRole("button", { name: "All repositories", exact: true }).click();
     await gracePage.getByText("Ready · Contributor").waitFor();
-    graceCopy = await cloneFromCatalog(grace, gracePage, "Lighthouse");
-    expect(readFileSync(path.join(graceCopy, "textures", "stone.txt"), "utf8")).toBe("grey, weathered\n");
-
-    await repositoryTool(gracePage, "Local-copy settings");
-    await gracePage.getByRole("checkbox", { name: "Include textures" }).uncheck();
-    await gracePage.getByRole("button", { name: "Apply from local data" }).click();
-    await notice(gracePage, "Folder selection applied. Commits and stored Lore data retained.").waitFor();
-    await ready(gracePage);
+    await journey.shot(gracePage, "granted-repository");
+    // The window clones whole; keeping a folder off the disk from the start is the command line's.
+    graceCopy = path.join(grace.home, "lighthouse");
+    const cloned = grace.terminal(`tovrin clone --exclude textures Lighthouse "${graceCopy}"`);
+    expect(cloned.status, cloned.stderr).toBe(0);
     expect(existsSync(path.join(graceCopy, "textures", "stone.txt"))).toBe(false);
+    expect(readFileSync(path.join(graceCopy, "scene.txt"), "utf8")).toBe("A lighthouse on the cliff.\n");
+    grace.answerDialogs(graceCopy);
+    await gracePage.getByRole("button", { name: "Open local copy" }).click();
+    await gracePage.getByRole("heading", { level: 1, name: "Lighthouse" }).waitFor();
+    await ready(gracePage);
+    await repositoryTool(gracePage, "Local-copy settings");
+    await gracePage.getByText("1 folder exclusions selected.", { exact: false }).waitFor();
+    expect(await gracePage.getByRole("checkbox", { name: "Include textures" }).isChecked()).toBe(false);
     await journey.shot(gracePage, "cloned-without-textures");
 
     writeFileSync(path.join(graceCopy, "notes", "todo.txt"), "light the lamp\npaint the door\n");
