@@ -41,6 +41,8 @@ export interface ClientBuildOptions {
   program?: ClientEntry;
   identifier?: string;
   privateKey?: KeyObject;
+  /** Further build constants, such as the build kind of a release copy. */
+  define?: Readonly<Record<string, string>>;
 }
 
 /** A finished copy. */
@@ -122,14 +124,16 @@ export async function buildClient(options: ClientBuildOptions = {}): Promise<Cli
       banner: {
         js: 'import { createRequire as tovrinRequire } from "node:module"; const require = tovrinRequire(import.meta.url);',
       },
-      define:
-        worker === undefined
+      define: {
+        ...options.define,
+        ...(worker === undefined
           ? {}
           : {
               TOVRIN_BUNDLED_WORKER: JSON.stringify(
                 path.posix.relative(path.posix.dirname(program.output), worker.output),
               ),
-            },
+            }),
+      },
     });
     await writeFile(path.join(staging, "tovrin"), launcher(program.output));
     await chmod(path.join(staging, "tovrin"), 0o755);
