@@ -9,43 +9,20 @@
 // the carried client copy, signed with the release key. Run it with tsx, which lets it use the TypeScript sources.
 import { execFile } from "node:child_process";
 import { createPrivateKey, createPublicKey, randomBytes } from "node:crypto";
-import {
-  chmod,
-  copyFile,
-  cp,
-  link,
-  mkdir,
-  readdir,
-  readFile,
-  rename,
-  rm,
-  stat,
-  symlink,
-  writeFile,
-} from "node:fs/promises";
+import { chmod, copyFile, cp, link, mkdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { promisify } from "node:util";
-import { parseArgs } from "node:util";
+import { parseArgs, promisify } from "node:util";
 import { clientConfig } from "../client/connection/index.ts";
-import {
-  fileDigest,
-  signClientCopy,
-  signingIdentifiers,
-  signingKeysDefinition,
-} from "../client/install/index.ts";
-import { installNames, manifestFile, signManifest } from "../desktop/shell/self-update/index.ts";
+import { signClientCopy, signingIdentifiers, signingKeysDefinition } from "../client/install/index.ts";
+import { feedPath, installNames, publishVersion } from "../desktop/shell/self-update/index.ts";
 import { buildClient } from "./build-client.ts";
 
 const run = promisify(execFile);
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const pageConfig = path.join(root, "desktop", "interface", "vite.config.ts");
-/** Where the feed lies under the download base. */
-export const feedPath = "desktop/linux-x64/";
-const channel = "production";
-const dayMs = 86_400_000;
 
 const usage = `Usage: npm run package -- --release-key FILE [options]
 
@@ -177,60 +154,6 @@ export async function assembleInstallation({ rootFolder, versionFolder, version,
   await symlink(path.join(installNames.versions, version), path.join(rootFolder, installNames.current));
 }
 
-async function listFiles(folder, prefix = "") {
-  const found = [];
-  const entries = await readdir(path.join(folder, prefix), { withFileTypes: true });
-  for (const entry of entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))) {
-    const name = prefix === "" ? entry.name : `${prefix}/${entry.name}`;
-    if (entry.isDirectory()) found.push(...(await listFiles(folder, name)));
-    else if (entry.isFile()) found.push(name);
-    else throw new Error(`A version folder holds only folders and plain files: ${name}`);
-  }
-  return found;
-}
-
-/**
- * Publishes a version folder into a feed folder (the content of the download base): every file under
- * `desktop/linux-x64/<version>/`, and the manifest that lists them, signed with the update key.
- */
-export async function writeFeed({
-  versionFolder,
-  version,
-  feedFolder,
-  updateKey,
-  now = Date.now(),
-  days = 30,
-}) {
-  const base = path.join(feedFolder, ...feedPath.split("/").filter(Boolean));
-  const target = path.join(base, version);
-  await rm(target, { recursive: true, force: true });
-  const files = [];
-  for (const name of await listFiles(versionFolder)) {
-    const source = path.join(versionFolder, name);
-    const copy = path.join(target, name);
-    await mkdir(path.dirname(copy), { recursive: true });
-    await link(source, copy).catch(() => copyFile(source, copy));
-    const info = await stat(source);
-    files.push({
-      name,
-      size: info.size,
-      sha256: await fileDigest(source),
-      executable: (info.mode & 0o111) !== 0,
-    });
-  }
-  const manifest = {
-    version,
-    channel,
-    released: new Date(now).toISOString(),
-    expires: new Date(now + days * dayMs).toISOString(),
-    files,
-  };
-  const temporary = path.join(base, `.${manifestFile}.${randomBytes(6).toString("hex")}`);
-  await writeFile(temporary, signManifest(manifest, updateKey));
-  await rename(temporary, path.join(base, manifestFile));
-  return manifest;
-}
-
 async function buildDeb({ out, installationFolder, version }) {
   const tree = path.join(out, ".deb-tree");
   await rm(tree, { recursive: true, force: true });
@@ -334,11 +257,11 @@ export async function packageApplication(options) {
     const deb = await buildDeb({ out, installationFolder, version });
     const feed = options.updateKey === undefined ? undefined : path.join(out, "feed");
     if (feed !== undefined) {
-      await writeFeed({
+      await publishVersion({
         versionFolder: path.join(installationFolder, installNames.versions, version),
         version,
         feedFolder: feed,
-        updateKey: options.updateKey,
+        signingKey: options.updateKey,
         days: options.feedDays,
       });
     }
