@@ -10,6 +10,7 @@ import {
   readlink,
   rm,
   stat,
+  symlink,
   writeFile,
 } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
@@ -338,10 +339,11 @@ describe("a crash while an update is downloaded", () => {
       (await versions()).find((name) => name.startsWith(installNames.stagingPrefix));
     for (;;) {
       const folder = await staging();
-      const size =
-        folder &&
-        (await stat(path.join(root, installNames.versions, folder, "node")).catch(() => undefined))?.size;
-      if (size !== undefined && size > 0) break;
+      const partial =
+        folder === undefined
+          ? undefined
+          : await stat(path.join(root, installNames.versions, folder, "node")).catch(() => undefined);
+      if (partial !== undefined && partial.size > 0) break;
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     child.kill("SIGKILL");
