@@ -25,6 +25,7 @@ import { createDialogs, findChromium, openFolder, openInBrowser, type HostWindow
 import { cliSetupAvailability, createCliSetup, launcherShellScript } from "../cli-setup.ts";
 import type { Clock } from "../shell-parts.ts";
 import { Shell } from "../shell.ts";
+import type { UpdateFacility } from "../update-facility.ts";
 import type { ServiceScript } from "./service-script.ts";
 
 const scriptedService = fileURLToPath(new URL("scripted-service.ts", import.meta.url));
@@ -43,6 +44,8 @@ export interface WorldOptions {
   singleInstance?: boolean;
   /** What the scripted service answers from the start. */
   script?: ServiceScript;
+  /** A self-update facility, as packaged release builds are given one. */
+  updates?: UpdateFacility;
 }
 
 /** One line of the scripted service's log. */
@@ -197,6 +200,7 @@ async function worldIn(folder: string, options: WorldOptions): Promise<ShellWorl
     onQuit: () => undefined,
     timing: fastTiming,
     ...(options.clock === undefined ? {} : { clock: options.clock }),
+    ...(options.updates === undefined ? {} : { updates: options.updates }),
   });
 
   const entries = (): ServiceEntry[] =>
