@@ -12,11 +12,11 @@ const style = `
   z-index: 2147483647; font: 13px/1.45 system-ui, -apple-system, "Segoe UI", Roboto, "Helvetica Neue", sans-serif;
   color: #e4e7e8; -webkit-font-smoothing: antialiased; user-select: none;
   --bar: #1e2122; --raised: #24282a; --hover: #2a2f31; --line: #2f3436; --line-strong: #3b4144;
-  --text: #e4e7e8; --muted: #a0a8ac; --faint: #6f787c; --accent: #4c9aff; --accent-soft: rgba(76, 154, 255, 0.14); }
+  --text: #e4e7e8; --faint: #6f787c; --accent: #4c9aff; --accent-soft: rgba(76, 154, 255, 0.14); --accent-text: #0b1a2e; }
 @media (prefers-color-scheme: light) {
   :host { color: #1c2023; --bar: #ffffff; --raised: #ffffff; --hover: #e8ebed; --line: #dde1e4;
-    --line-strong: #c9ced2; --text: #1c2023; --muted: #57616a; --faint: #87919a; --accent: #1f6fe0;
-    --accent-soft: rgba(31, 111, 224, 0.1); }
+    --line-strong: #c9ced2; --text: #1c2023; --faint: #87919a; --accent: #1f6fe0;
+    --accent-soft: rgba(31, 111, 224, 0.1); --accent-text: #ffffff; }
 }
 * { box-sizing: border-box; }
 [role="menubar"] { display: flex; align-items: stretch; gap: 2px; height: 100%; padding: 0 6px;
@@ -34,8 +34,8 @@ const style = `
   color: var(--text); cursor: default; outline: none; white-space: nowrap; }
 [role="menu"] [role="menuitem"] .label { flex: 1; }
 [role="menu"] [role="menuitem"] .keys { color: var(--faint); font-size: 12px; }
-[role="menu"] [role="menuitem"]:focus { background: var(--accent); color: #ffffff; }
-[role="menu"] [role="menuitem"]:focus .keys { color: rgba(255, 255, 255, 0.8); }
+[role="menu"] [role="menuitem"]:focus { background: var(--accent); color: var(--accent-text); }
+[role="menu"] [role="menuitem"]:focus .keys { color: inherit; opacity: 0.75; }
 [role="menu"] [role="menuitem"][aria-disabled="true"] { color: var(--faint); }
 [role="menu"] [role="menuitem"][aria-disabled="true"]:focus { background: var(--hover); color: var(--faint); }
 [role="separator"] { height: 1px; margin: 4px 6px; background: var(--line); }
@@ -275,15 +275,14 @@ export function menuScript(): string {
     const item = event.target.closest('[role="menu"] [role="menuitem"]');
     if (item !== null) item.focus();
   });
-  host.addEventListener("focusout", (event) => {
-    if (event.relatedTarget === null || event.relatedTarget !== host) {
-      queueMicrotask(() => {
-        if (!active()) {
-          setOpen(-1);
-          returnTo = null;
-        }
-      });
-    }
+  // Focus that leaves the bar by any other way (a click in the page, another window) closes its menu.
+  host.addEventListener("focusout", () => {
+    queueMicrotask(() => {
+      if (!active()) {
+        setOpen(-1);
+        returnTo = null;
+      }
+    });
   });
 
   // Alt alone focuses the bar and F10 opens its first menu; either again goes back to the page. Ctrl+Q quits, which
