@@ -141,6 +141,18 @@ describe("self-updates in the shell", () => {
     expect(await world.page("tovrin.appUpdate('state')")).toEqual({ required: false, status: "error" });
   });
 
+  it("fails an automatic check silently, and then offers to retry", async () => {
+    const world = await start();
+    runTimers(clock, firstCheckMs);
+    facility.notify("failure");
+    expect(firstEntry(world)).toBe("Retry checking for updates…");
+    expect(await world.page("tovrin.appUpdate('state')")).toEqual({ required: false, status: "error" });
+    // A required update starts a check again from the error.
+    world.shell.markUpdateRequired();
+    expect(facility.requests).toEqual(["check", "check"]);
+    expect(world.dialogs()).toEqual([]);
+  });
+
   it("cancels the timed checks at the first attempt to quit, even one the busy guard refuses", async () => {
     const world = await start();
     await world.page("tovrin.microphone(true)");
