@@ -110,10 +110,12 @@ describe("self-updates in the shell", () => {
       "--default-cancel",
     ]);
     world.dialogAnswer({ path: "/" });
-    await world.page("tovrin.appUpdate('restart')");
+    // Restarts are ignored while the question is open; once Later has closed it, the next one asks again.
+    await until(async () => {
+      await world.page("tovrin.appUpdate('restart')");
+      return world.dialogs().length === 2;
+    });
     await until(() => facility.requests.length === 2);
-    // Later left the update ready and the question closed: the second restart asked again, and only it installed.
-    expect(world.dialogs().length).toBe(2);
     expect(facility.requests).toEqual(["check", "quit-and-install"]);
     expect(world.shell.state.installingUpdate).toBe(true);
     expect(firstEntry(world)).toBe("Installing update… (disabled)");

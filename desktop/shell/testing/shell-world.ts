@@ -136,12 +136,13 @@ async function worldIn(folder: string, options: WorldOptions): Promise<ShellWorl
   writeFileSync(dialogAnswerFile, "cancel");
   const bin = path.join(folder, "bin");
   mkdirSync(bin);
-  // The dialog program: logs its arguments as one JSON line, then answers as the test asked.
+  // The dialog program: reads the answer the test set, logs its arguments as one JSON line, then answers. Once its
+  // line is logged, a test may set the next answer.
   const dialogProgram = script(
     path.join(bin, "dialog"),
     [
-      `node -e 'process.stdout.write(JSON.stringify(process.argv.slice(1)) + "\\n")' -- "$@" >> '${dialogLog}'`,
       `answer=$(cat '${dialogAnswerFile}')`,
+      `node -e 'process.stdout.write(JSON.stringify(process.argv.slice(1)) + "\\n")' -- "$@" >> '${dialogLog}'`,
       `[ "$answer" = cancel ] && exit 1`,
       `printf '%s\\n' "$answer"`,
     ].join("\n"),
