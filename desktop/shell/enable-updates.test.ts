@@ -112,7 +112,8 @@ describe("self-updates in the shell", () => {
     world.dialogAnswer({ path: "/" });
     // Restarts are ignored while the question is open; once Later has closed it, the next one asks again.
     await until(async () => {
-      await world.page("tovrin.appUpdate('restart')");
+      // Once the update installs, the page is refused.
+      await world.page("tovrin.appUpdate('restart').catch(() => null)");
       return world.dialogs().length === 2;
     });
     await until(() => facility.requests.length === 2);
