@@ -71,6 +71,8 @@ const exitGraceMs = 5000;
 /** Chromium's own zoom steps around actual size. */
 const zoomFactors = [0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2];
 const zoomCenter = zoomFactors.indexOf(1);
+const zoomFunction =
+  'function (factor) { document.documentElement.style.zoom = factor === 1 ? "" : String(factor); }';
 const setTitleFunction = "function (title) { document.title = title; }";
 
 /** The one application window: a Chromium app window whose page talks to the main process only through the bridge. */
@@ -300,19 +302,19 @@ export class HostWindow {
     }
   }
 
-  /** Zooms the whole window as Chromium's own zoom does: the page is laid out at a larger or smaller scale. */
+  /** Zooms the page, menu bar and all, through the steps of Chromium's own zoom; a new document keeps the zoom. */
   async #zoom(role: "resetZoom" | "zoomIn" | "zoomOut"): Promise<void> {
     const next = role === "resetZoom" ? 0 : this.#zoomLevel + (role === "zoomIn" ? 1 : -1);
     this.#zoomLevel = Math.max(-zoomCenter, Math.min(zoomFactors.length - 1 - zoomCenter, next));
-    if (this.#zoomLevel === 0) {
-      await this.devtools.send("Emulation.clearDeviceMetricsOverride");
-      return;
-    }
-    await this.devtools.send("Emulation.setDeviceMetricsOverride", {
-      width: 0,
-      height: 0,
-      mobile: false,
-      deviceScaleFactor: zoomFactors[zoomCenter + this.#zoomLevel],
+    const contextId = this.#callers.mainContext(bridgeWorld);
+    if (contextId !== undefined) await this.#applyZoom(contextId);
+  }
+
+  async #applyZoom(contextId: number): Promise<void> {
+    await this.devtools.send("Runtime.callFunctionOn", {
+      functionDeclaration: zoomFunction,
+      executionContextId: contextId,
+      arguments: [{ value: zoomFactors[zoomCenter + this.#zoomLevel] ?? 1 }],
     });
   }
 
@@ -653,7 +655,10 @@ export class HostWindow {
           this.#refused({ kind: "navigation", url: message.url });
         break;
       case "menu-ready":
-        if (caller.mainFrame) this.#showMenu(executionContextId);
+        if (caller.mainFrame) {
+          this.#showMenu(executionContextId);
+          if (this.#zoomLevel !== 0) this.#applyZoom(executionContextId).catch(() => undefined);
+        }
         break;
       case "menu":
         if (this.isPageCaller(caller)) this.#chooseMenuItem(message.item);

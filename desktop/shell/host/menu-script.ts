@@ -311,6 +311,10 @@ export function menuScript(): string {
     if (active()) leave();
     else focusTop(0, false);
   }, true);
+  // Alt+Tab to another window and back must not leave Alt counted as pressed alone.
+  window.addEventListener("blur", () => {
+    altAlone = false;
+  });
   window.addEventListener("mousedown", (event) => {
     altAlone = false;
     if (event.isTrusted && open >= 0 && event.target !== host) setOpen(-1);
