@@ -66,6 +66,11 @@ export interface LoadValues {
   pageAddress: string;
   /** The command that starts this application, recorded in `app.json` for the client side. */
   appCommand: string[];
+  /**
+   * Where the documentation guides are opened from: the documentation site in release builds, the hosted
+   * stand-in at the development account address otherwise.
+   */
+  documentation: string;
 }
 
 /** The client entry script, beside the main script, that a development run starts services with. */
@@ -107,6 +112,7 @@ export function loadValues(input: LoadInput): LoadValues {
     pageFolder: join(input.mainFolder, "page"),
     pageAddress: `${virtualOrigin}/index.html`,
     appCommand: input.packaged ? [input.executable] : [input.executable, applicationFolder],
+    documentation: input.release ? documentationSite : config.apiUrl,
   };
 }
 

@@ -167,7 +167,7 @@ export function channelHandlers(shell: ChannelShell): Record<BridgeChannel, Chan
     "tovrin:guide": async (key, caller) => {
       try {
         shell.authorized(caller);
-        await shell.options.system.openInBrowser(documentationUrl(key));
+        await shell.options.system.openInBrowser(documentationUrl(key, shell.values.documentation));
         return { ok: true, value: null };
       } catch (error) {
         return { ok: false, error: fail(error) };

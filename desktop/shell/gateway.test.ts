@@ -243,7 +243,8 @@ describe("gateway", () => {
     const before = world.opened().length;
     expect(await world.page(`tovrin.openGuide(${JSON.stringify(key)})`)).toEqual(answer);
     expect(world.opened().slice(before)).toEqual(
-      answer === notAGuide ? [] : [`https://tovrin.com/docs/${String(key)}`],
+      // A development build opens the guides from the hosted stand-in at the development account address.
+      answer === notAGuide ? [] : [`http://127.0.0.1:29006/docs/${String(key)}`],
     );
   });
 

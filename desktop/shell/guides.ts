@@ -10,10 +10,10 @@ export const documentationGuides: ReadonlyMap<string, string> = new Map([
   ["git-and-perforce", "Coming from Git or Perforce"],
 ]);
 
-/** The address of one guide; a key that is not one of the guides' own fails. */
-export function documentationUrl(key: unknown): string {
+/** The address of one guide on a documentation site; a key that is not one of the guides' own fails. */
+export function documentationUrl(key: unknown, site: string = documentationSite): string {
   if (typeof key !== "string" || !documentationGuides.has(key)) {
     throw new AppError("INVALID_REQUEST", "Choose a Tovrin documentation guide.");
   }
-  return `${documentationSite}/docs/${key}`;
+  return `${site}/docs/${key}`;
 }

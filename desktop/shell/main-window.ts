@@ -12,6 +12,8 @@ export interface WindowingShell {
   opening: Promise<void> | undefined;
   mayClose(): boolean;
   windowClosed(window: HostWindow): void;
+  /** Draws the application menu in a new window. */
+  showMenuIn(window: HostWindow): void;
 }
 
 /** The window's size, its smallest size and the colour shown before the page paints. */
@@ -67,12 +69,14 @@ async function createWindow(shell: WindowingShell): Promise<void> {
     title: windowTitle,
     bridge: bridgeShape,
     channels: shell.channels,
+    menuBar: true,
     release,
     headless: settings.headless ?? false,
     fakeMedia: settings.fakeMedia ?? false,
     debuggingPort: settings.debuggingPort,
   });
   shell.state.window = window;
+  shell.showMenuIn(window);
   window.setPermissionHandler((query) => permits(shell, window, query));
   await window.refreshPermissions();
   window.onCloseRequested(() => shell.mayClose());

@@ -4,6 +4,7 @@ import type { CliSetup } from "./cli-setup.ts";
 import type { ClientInstaller } from "./client-preparation.ts";
 import type { DesktopLog } from "./desktop-log.ts";
 import type { Dialogs } from "./host/index.ts";
+import type { UpdateFacility } from "./update-facility.ts";
 
 /** Waits on the main process's event thread: the real clock unless a test gives its own. */
 export interface Clock {
@@ -26,6 +27,8 @@ export interface SystemFacilities {
   openFolder(path: string): Promise<void>;
   /** The dock icon is macOS's; elsewhere this does nothing. */
   showDockIcon(): void;
+  /** The dock's badge, cleared by an empty text; absent where there is no dock. */
+  setDockBadge?: (text: string) => void;
   /** Asks the system for microphone access where it must be asked (macOS); absent where no request is needed. */
   requestMicrophoneAccess?: () => Promise<boolean>;
 }
@@ -46,4 +49,6 @@ export interface ShellOptions {
   onQuit: () => void;
   timing?: ConnectionTiming;
   clock?: Clock;
+  /** The self-update facility; only packaged release builds have one, and only they update themselves. */
+  updates?: UpdateFacility;
 }

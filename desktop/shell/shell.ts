@@ -8,6 +8,7 @@ import {
   type FailureReport,
   type ResultEnvelope,
 } from "../../client/shared/index.ts";
+import { setApplicationMenu, type MenuSettings } from "./app-menu.ts";
 import {
   appName,
   appVersion,
@@ -21,6 +22,8 @@ import type { BridgeChannel, BridgeMessage } from "./bridge-contract.ts";
 import { channelHandlers } from "./channels.ts";
 import { prepareClient } from "./client-preparation.ts";
 import type { DesktopLog } from "./desktop-log.ts";
+import { enableUpdates } from "./enable-updates.ts";
+import { documentationUrl } from "./guides.ts";
 import {
   acquireInstanceLock,
   type Caller,
@@ -28,6 +31,7 @@ import {
   type Dialogs,
   type HostWindow,
   type InstanceLock,
+  type Menu,
 } from "./host/index.ts";
 import { openMainWindow } from "./main-window.ts";
 import { writeAppRecord } from "./app-record.ts";
@@ -55,6 +59,11 @@ export class Shell {
   readonly channels: Readonly<Record<BridgeChannel, ChannelHandler>>;
   /** The window being opened, until it has loaded. */
   opening: Promise<void> | undefined;
+  /** The application menu, drawn in the window. */
+  menu: readonly Menu[] = [];
+  readonly menuSettings: MenuSettings;
+  /** Cancels the timed update checks; the first attempt to quit calls it. */
+  #cancelUpdateChecks: () => void = () => undefined;
 
   constructor(options: ShellOptions) {
     this.options = options;
@@ -64,12 +73,22 @@ export class Shell {
     this.dialogs = options.dialogs;
     this.clock = options.clock ?? realClock;
     this.channels = channelHandlers(this);
+    this.menuSettings = {
+      appName,
+      release: options.release,
+      openGuide: (key) => {
+        void this.openGuide(key);
+      },
+    };
   }
 
   /** Start-up after the single-instance lock: nothing here waits for the client. */
   async start(): Promise<void> {
-    // The channels and the command-line setup exist from construction. The application menu and self-updates
-    // are not part of this build yet: updates stay "unavailable", as in every build that is not a packaged release.
+    // The channels and the command-line setup exist from construction.
+    setApplicationMenu(this);
+    // Only packaged release builds are given a self-update facility; every other build stays "unavailable".
+    if (this.options.updates !== undefined)
+      this.#cancelUpdateChecks = enableUpdates(this, this.options.updates);
     await writeAppRecord(this.values.profile, this.values.appCommand);
     this.state.clientReady = prepareClient(this);
     this.attach();
@@ -107,6 +126,48 @@ export class Shell {
       remove();
       window.send("tovrin:target");
     });
+  }
+
+  /** Makes these menus the application menu, drawn in the window when there is one. */
+  showMenu(menus: readonly Menu[]): void {
+    this.menu = menus;
+    const window = this.state.window;
+    if (window?.isLive() === true) this.showMenuIn(window);
+  }
+
+  showMenuIn(window: HostWindow): void {
+    window.setMenu(this.menu, appName, {
+      about: () => {
+        if (window.isLive()) {
+          void this.dialogs
+            .info({ title: appName, message: `${appName} ${appVersion}` })
+            .catch(() => undefined);
+        }
+      },
+      quit: () => {
+        void this.requestQuit();
+      },
+    });
+  }
+
+  setDockBadge(text: string): void {
+    this.options.system.setDockBadge?.(text);
+  }
+
+  /** Opens a documentation guide in the browser; when that fails, the window says where the guides are. */
+  async openGuide(key: string): Promise<void> {
+    try {
+      await this.options.system.openInBrowser(documentationUrl(key, this.values.documentation));
+    } catch {
+      if (this.state.window?.isLive() !== true) return;
+      await this.dialogs
+        .error({
+          title: appName,
+          message: "Unable to open the guide in your browser.",
+          detail: `Visit ${new URL(this.values.documentation).host}/docs for Tovrin documentation.`,
+        })
+        .catch(() => undefined);
+    }
   }
 
   /** Starts an attach request unless one runs or the application is quitting. */
@@ -262,6 +323,8 @@ export class Shell {
    * client service this application started keeps running.
    */
   async requestQuit(): Promise<boolean> {
+    // Even a quit that is refused ends the timed update checks.
+    this.#cancelUpdateChecks();
     const window = this.state.window;
     if (isBusy(this.state)) {
       if (window?.isLive() === true) {

@@ -12,6 +12,7 @@ import {
 } from "./account-routes.ts";
 import { pollDeviceSignIn, startDeviceSignIn } from "./device-flow.ts";
 import { readJson, sendFailure, sendJson } from "./exchange.ts";
+import { showGuide } from "./guide-pages.ts";
 import { requireSession } from "./sessions.ts";
 import { SignInPage } from "./sign-in-page.ts";
 
@@ -35,6 +36,11 @@ export function accountApi(
     const only = (allowed: string) => {
       if (method !== allowed) throw methodNotAllowed();
     };
+    if (path === "/docs" || path.startsWith("/docs/")) {
+      only("GET");
+      await showGuide(path, response);
+      return;
+    }
     switch (path) {
       case "/":
         only("GET");

@@ -16,6 +16,7 @@ export interface Dialogs {
   question(options: {
     title: string;
     message: string;
+    detail?: string;
     buttons: readonly string[];
     defaultButton: number;
   }): Promise<number>;
@@ -82,13 +83,13 @@ export function createDialogs(env: NodeJS.ProcessEnv = process.env): Dialogs {
     async info({ title, message }) {
       await run(["--info", "--no-markup", `--title=${title}`, `--text=${message}`]);
     },
-    async question({ title, message, buttons, defaultButton }) {
+    async question({ title, message, detail = "", buttons, defaultButton }) {
       const [first = "OK", second, ...extra] = buttons;
       const args = [
         "--question",
         "--no-markup",
         `--title=${title}`,
-        `--text=${message}`,
+        `--text=${detail === "" ? message : `${message}\n\n${detail}`}`,
         `--ok-label=${first}`,
       ];
       if (second !== undefined) args.push(`--cancel-label=${second}`);

@@ -11,6 +11,7 @@ import {
   type BridgeShape,
 } from "./bridge-scripts.ts";
 import { CallerRegistry, withoutFragment, type CallerFrame } from "./caller-registry.ts";
+import { menuScript, showMenuFunction } from "./menu-script.ts";
 import { virtualOrigin } from "./page-files.ts";
 import {
   permissionQuestions,
@@ -19,6 +20,14 @@ import {
   type PermissionQuery,
 } from "./permissions.ts";
 import { answerRequest } from "./request-guard.ts";
+import {
+  drawnMenus,
+  type ApplicationRoles,
+  type DrawnMenu,
+  type Menu,
+  type MenuAction,
+  type MenuRole,
+} from "./window-menu.ts";
 
 /** The frame a bridge call came from, and the window it belongs to. */
 export interface Caller extends CallerFrame {
@@ -45,6 +54,8 @@ export interface HostWindowOptions {
   bridge: BridgeShape;
   /** Handlers registered before the page loads, so that its first calls find them. */
   channels?: Readonly<Record<string, ChannelHandler>>;
+  /** Draws the application menu at the top of the window, with the page below it (see `setMenu`). */
+  menuBar?: boolean;
 }
 
 /** Decides whether the user may close the window now; a false answer keeps it open. */
@@ -57,6 +68,11 @@ export interface Refusal {
 }
 
 const exitGraceMs = 5000;
+/** Chromium's own zoom steps around actual size. */
+const zoomFactors = [0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2];
+const zoomCenter = zoomFactors.indexOf(1);
+const zoomFunction =
+  'function (factor) { document.documentElement.style.zoom = factor === 1 ? "" : String(factor); }';
 const setTitleFunction = "function (title) { document.title = title; }";
 
 /** The one application window: a Chromium app window whose page talks to the main process only through the bridge. */
@@ -93,6 +109,10 @@ export class HostWindow {
   #committed = false;
   #restoring = false;
   #markLoaded: () => void = () => undefined;
+  #menus: DrawnMenu[] = [];
+  #zoomLevel = 0;
+  #menuActions = new Map<string, MenuAction>();
+  #applicationRoles: ApplicationRoles = { about: () => undefined, quit: () => undefined };
 
   private constructor(
     chromium: ChromiumProcess,
@@ -176,6 +196,9 @@ export class HostWindow {
       source: isolatedScript(this.pageAddress),
       worldName: bridgeWorld,
     });
+    if (this.#options.menuBar === true) {
+      await page("Page.addScriptToEvaluateOnNewDocument", { source: menuScript(), worldName: bridgeWorld });
+    }
     await page("Page.addScriptToEvaluateOnNewDocument", { source: bridgeSource });
     await page("Runtime.addBinding", { name: bindingName, executionContextName: bridgeWorld });
     await page("Page.setInterceptFileChooserDialog", { enabled: true });
@@ -211,6 +234,118 @@ export class HostWindow {
     if (contextId === undefined) return;
     const value = jsonValue(data);
     if (value.ok) this.#deliver(contextId, this.#targetId, { t: "push", message, data: value.value });
+  }
+
+  /**
+   * Sets the application menu that the window draws (when opened with `menuBar`); items the system lacks are left
+   * out. The window carries out the standard items itself, except those only the application can.
+   */
+  setMenu(menus: readonly Menu[], appName: string, roles: ApplicationRoles): void {
+    const drawn = drawnMenus(menus, appName, process.platform);
+    this.#menus = drawn.menus;
+    this.#menuActions = drawn.actions;
+    this.#applicationRoles = roles;
+    const contextId = this.#callers.mainContext(bridgeWorld);
+    if (contextId !== undefined) this.#showMenu(contextId);
+  }
+
+  /** The menus as the window draws them now. */
+  get menus(): readonly DrawnMenu[] {
+    return this.#menus;
+  }
+
+  /** Carries out one of the standard items that the window does itself. */
+  async perform(role: Exclude<MenuRole, keyof ApplicationRoles>): Promise<void> {
+    const page = this.devtools;
+    switch (role) {
+      case "undo":
+      case "redo":
+      case "cut":
+      case "copy":
+      case "paste":
+      case "delete":
+      case "selectAll":
+        // Chromium's own editing commands, on whatever the page has focused, as its shortcuts would run them.
+        await page.send("Input.dispatchKeyEvent", { type: "rawKeyDown", commands: [role] });
+        await page.send("Input.dispatchKeyEvent", { type: "keyUp" });
+        return;
+      case "reload":
+      case "forceReload":
+        await page.send("Page.reload", { ignoreCache: role === "forceReload" });
+        return;
+      case "resetZoom":
+      case "zoomIn":
+      case "zoomOut":
+        await this.#zoom(role);
+        return;
+      case "toggleFullScreen":
+        await this.#toggleWindowState("fullscreen");
+        return;
+      case "zoom":
+        await this.#toggleWindowState("maximized");
+        return;
+      case "minimize":
+        await this.#cdp.send("Browser.setWindowBounds", {
+          windowId: this.#windowId,
+          bounds: { windowState: "minimized" },
+        });
+        return;
+      case "close":
+        await this.close();
+        return;
+      case "services":
+      case "hide":
+      case "hideOthers":
+      case "unhide":
+        // macOS's own; this window never draws them.
+        return;
+    }
+  }
+
+  /** Zooms the page, menu bar and all, through the steps of Chromium's own zoom; a new document keeps the zoom. */
+  async #zoom(role: "resetZoom" | "zoomIn" | "zoomOut"): Promise<void> {
+    const next = role === "resetZoom" ? 0 : this.#zoomLevel + (role === "zoomIn" ? 1 : -1);
+    this.#zoomLevel = Math.max(-zoomCenter, Math.min(zoomFactors.length - 1 - zoomCenter, next));
+    const contextId = this.#callers.mainContext(bridgeWorld);
+    if (contextId !== undefined) await this.#applyZoom(contextId);
+  }
+
+  async #applyZoom(contextId: number): Promise<void> {
+    await this.devtools.send("Runtime.callFunctionOn", {
+      functionDeclaration: zoomFunction,
+      executionContextId: contextId,
+      arguments: [{ value: zoomFactors[zoomCenter + this.#zoomLevel] ?? 1 }],
+    });
+  }
+
+  async #toggleWindowState(state: "fullscreen" | "maximized"): Promise<void> {
+    const current = (await this.bounds()).state;
+    await this.#cdp.send("Browser.setWindowBounds", {
+      windowId: this.#windowId,
+      bounds: { windowState: current === state ? "normal" : state },
+    });
+  }
+
+  #showMenu(contextId: number): void {
+    this.devtools
+      .send("Runtime.callFunctionOn", {
+        functionDeclaration: showMenuFunction,
+        executionContextId: contextId,
+        arguments: [{ value: this.#menus }],
+      })
+      .catch(() => undefined);
+  }
+
+  #chooseMenuItem(id: unknown): void {
+    const action = typeof id === "string" ? this.#menuActions.get(id) : undefined;
+    if (action === undefined) return;
+    if ("run" in action) {
+      action.run();
+      return;
+    }
+    const { role } = action;
+    if (role === "about" || role === "quit") this.#applicationRoles[role]();
+    else void this.perform(role).catch(() => undefined);
   }
 
   /** Sets who decides permissions; call `refreshPermissions` whenever its answers may have changed. */
@@ -518,6 +653,15 @@ export class HostWindow {
       case "refused":
         if (caller.mainFrame && typeof message.url === "string")
           this.#refused({ kind: "navigation", url: message.url });
+        break;
+      case "menu-ready":
+        if (caller.mainFrame) {
+          this.#showMenu(executionContextId);
+          if (this.#zoomLevel !== 0) this.#applyZoom(executionContextId).catch(() => undefined);
+        }
+        break;
+      case "menu":
+        if (this.isPageCaller(caller)) this.#chooseMenuItem(message.item);
         break;
       default:
         break;

@@ -14,3 +14,15 @@ export { virtualOrigin } from "./page-files.ts";
 export type { MediaType, PermissionHandler, PermissionQuery } from "./permissions.ts";
 export { acquireInstanceLock, type InstanceLock } from "./single-instance.ts";
 export { openFolder, openInBrowser } from "./system-open.ts";
+export { menuBarHeight } from "./menu-script.ts";
+export {
+  drawnMenus,
+  standardEntries,
+  standardMenus,
+  type ApplicationRoles,
+  type DrawnItem,
+  type DrawnMenu,
+  type Menu,
+  type MenuEntry,
+  type MenuRole,
+} from "./window-menu.ts";

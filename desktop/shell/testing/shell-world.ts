@@ -25,6 +25,7 @@ import { createDialogs, findChromium, openFolder, openInBrowser, type HostWindow
 import { cliSetupAvailability, createCliSetup, launcherShellScript } from "../cli-setup.ts";
 import type { Clock } from "../shell-parts.ts";
 import { Shell } from "../shell.ts";
+import type { UpdateFacility } from "../update-facility.ts";
 import type { ServiceScript } from "./service-script.ts";
 
 const scriptedService = fileURLToPath(new URL("scripted-service.ts", import.meta.url));
@@ -43,6 +44,8 @@ export interface WorldOptions {
   singleInstance?: boolean;
   /** What the scripted service answers from the start. */
   script?: ServiceScript;
+  /** A self-update facility, as packaged release builds are given one. */
+  updates?: UpdateFacility;
 }
 
 /** One line of the scripted service's log. */
@@ -133,12 +136,13 @@ async function worldIn(folder: string, options: WorldOptions): Promise<ShellWorl
   writeFileSync(dialogAnswerFile, "cancel");
   const bin = path.join(folder, "bin");
   mkdirSync(bin);
-  // The dialog program: logs its arguments as one JSON line, then answers as the test asked.
+  // The dialog program: reads the answer the test set, logs its arguments as one JSON line, then answers. Once its
+  // line is logged, a test may set the next answer.
   const dialogProgram = script(
     path.join(bin, "dialog"),
     [
-      `node -e 'process.stdout.write(JSON.stringify(process.argv.slice(1)) + "\\n")' -- "$@" >> '${dialogLog}'`,
       `answer=$(cat '${dialogAnswerFile}')`,
+      `node -e 'process.stdout.write(JSON.stringify(process.argv.slice(1)) + "\\n")' -- "$@" >> '${dialogLog}'`,
       `[ "$answer" = cancel ] && exit 1`,
       `printf '%s\\n' "$answer"`,
     ].join("\n"),
@@ -197,6 +201,7 @@ async function worldIn(folder: string, options: WorldOptions): Promise<ShellWorl
     onQuit: () => undefined,
     timing: fastTiming,
     ...(options.clock === undefined ? {} : { clock: options.clock }),
+    ...(options.updates === undefined ? {} : { updates: options.updates }),
   });
 
   const entries = (): ServiceEntry[] =>
