@@ -98,6 +98,7 @@ async function main(): Promise<void> {
     window: { chromium: findChromium(env), debuggingPort: debuggingPort(env, release) },
     platform: process.platform,
     onQuit: () => void quit(0),
+    ...(updates === undefined ? {} : { updates }),
   });
   lock = await shell.singleInstance();
   if (lock === null) process.exit(0);
