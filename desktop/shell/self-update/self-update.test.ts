@@ -37,6 +37,20 @@ const [firstKey, secondKey] = [generateKeyPairSync("ed25519"), generateKeyPairSy
 const pinned = [firstKey, secondKey];
 const stranger = generateKeyPairSync("ed25519");
 const dayMs = 86_400_000;
+const checkProcess = fileURLToPath(new URL("testing/check-process.ts", import.meta.url));
+
+/** Polls until the probe answers, for at most ten seconds. */
+async function until<T>(probe: () => Promise<T>): Promise<T> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    try {
+      return await probe();
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+}
 
 let temporary: string;
 let server: RunningServer;
@@ -174,6 +188,32 @@ describe("the self-update facility", () => {
     // Installed once: quitting afterwards finds nothing pending.
     await facility.installPending();
     expect(await current()).toBe("versions/0.2.0");
+  });
+
+  it("restarts into the new version once the quitting process has ended", async () => {
+    await publish();
+    // The installation's launcher records which version it starts and whether the old process was gone by then.
+    const record = path.join(temporary, `launched-${String(count)}.txt`);
+    const pidFile = path.join(temporary, `quitting-${String(count)}.pid`);
+    await writeFile(
+      path.join(root, installNames.launcher),
+      `#!/bin/sh\nif kill -0 "$(cat ${JSON.stringify(pidFile)})" 2>/dev/null; then state=early; else state=after; fi\n` +
+        `echo "$(readlink "$(dirname "$0")/current") $state" > ${JSON.stringify(record)}\n`,
+      { mode: 0o755 },
+    );
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", checkProcess, running, feed, pem(secondKey.publicKey), "restart"],
+      { stdio: ["ignore", "pipe", "inherit"] },
+    );
+    // Written long before the check has even loaded, so the launcher always finds it.
+    await writeFile(pidFile, String(child.pid));
+    child.stdout.resume();
+    const status = await new Promise((resolve) => child.once("exit", resolve));
+    expect(status).toBe(0);
+    expect(await current()).toBe("versions/0.2.0");
+    const launched = await until(() => readFile(record, "utf8"));
+    expect(launched).toBe("versions/0.2.0 after\n");
   });
 
   const refusals: {
@@ -321,14 +361,7 @@ describe("a crash while an update is downloaded", () => {
     await publish({ files: { ...versionFiles("0.2.0"), node: runtime } });
     const child = spawn(
       process.execPath,
-      [
-        "--import",
-        "tsx",
-        fileURLToPath(new URL("testing/check-process.ts", import.meta.url)),
-        running,
-        stallingFeed,
-        pem(secondKey.publicKey),
-      ],
+      ["--import", "tsx", checkProcess, running, stallingFeed, pem(secondKey.publicKey)],
       { stdio: ["ignore", "pipe", "inherit"] },
     );
     let output = "";
