@@ -8,6 +8,7 @@ import {
   clientConfig,
   ownerIdentity,
   serveOwner,
+  timerDelay,
   validTarget,
   type ClientConfig,
   type OwnerIdentity,
@@ -121,9 +122,13 @@ export async function startService(parts: ServiceParts): Promise<ServingProfile>
     clearTimeout(idleTimer);
     idleTimer = undefined;
     if (connections > 0 || pool.busy || stopping !== undefined) return;
-    idleTimer = setTimeout(() => {
-      void stop(0, "idle");
-    }, config.idleMs);
+    idleTimer = setTimeout(
+      () => {
+        void stop(0, "idle");
+      },
+      // A development TOVRIN_IDLE_MS may be far longer than a timer keeps.
+      timerDelay(config.idleMs),
+    );
   }
   pool.onIdle = armIdle;
 
