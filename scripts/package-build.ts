@@ -24,7 +24,7 @@ import {
   publishVersion,
   type UpdateMode,
 } from "../desktop/shell/self-update/index.ts";
-import { buildClient } from "./build-client.ts";
+import { buildClient, nodeBundleOptions } from "./build-client.ts";
 
 const run = promisify(execFile);
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
@@ -154,17 +154,8 @@ export async function assembleVersion({
     absWorkingDir: root,
     entryPoints: ["desktop/shell/main.ts"],
     outfile: path.join(folder, "main.js"),
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    legalComments: "none",
-    logLevel: "warning",
+    ...nodeBundleOptions,
     plugins: [versionPlugin(version)],
-    // Bundled CommonJS packages call require, which an ES module lacks.
-    banner: {
-      js: 'import { createRequire as __tovrinRequire } from "node:module"; const require = __tovrinRequire(import.meta.url);',
-    },
     define: {
       __TOVRIN_RELEASE__: "true",
       __TOVRIN_PACKAGED__: "true",

@@ -7,7 +7,8 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { manifestSigning, signingIdentifiers, verifyClientCopy } from "../client/install/index.ts";
 import { installationOf, installNames, publishVersion } from "../desktop/shell/self-update/index.ts";
-import { startServer, type RunningServer } from "../server/index.ts";
+import { startFeedServer } from "../desktop/shell/self-update/testing/feed-server.ts";
+import type { RunningServer } from "../server/index.ts";
 import { assembleVersion, packageApplication, type PackageResult } from "./package-build.ts";
 
 const run = promisify(execFile);
@@ -24,19 +25,13 @@ const services = new Set<number>();
 
 beforeAll(async () => {
   temporary = await mkdtemp(path.join(tmpdir(), "tovrin-package-"));
-  feedFolder = path.join(temporary, "feed");
-  await mkdir(feedFolder);
-  server = await startServer({
-    httpPort: 0,
-    grpcPort: 0,
-    dataFolder: path.join(temporary, "server"),
-    feedFolder,
-  });
+  const started = await startFeedServer(temporary);
+  ({ server, feedFolder } = started);
   built = await packageApplication({
     releaseKey: release.privateKey,
     updateKey: firstUpdateKey.privateKey,
     updatePublicKeys: [pem(firstUpdateKey.publicKey), pem(secondUpdateKey.publicKey)],
-    downloadBase: `${server.apiUrl}/downloads/`,
+    downloadBase: started.downloadBase,
     out: path.join(temporary, "package"),
     work: path.join(temporary, "work"),
   });

@@ -3,7 +3,6 @@ import { generateKeyPairSync, type KeyObject } from "node:crypto";
 import { createReadStream } from "node:fs";
 import {
   appendFile,
-  mkdir,
   mkdtemp,
   readdir,
   readFile,
@@ -19,7 +18,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startServer, type RunningServer } from "../../../server/index.ts";
+import type { RunningServer } from "../../../server/index.ts";
 import {
   createSelfUpdate,
   feedPath,
@@ -30,6 +29,7 @@ import {
   publishVersion,
   type SelfUpdate,
 } from "./index.ts";
+import { startFeedServer } from "./testing/feed-server.ts";
 import { makeInstallation, versionFiles, writeVersion } from "./testing/installation.ts";
 
 const pem = (key: KeyObject) => key.export({ type: "spki", format: "pem" }).toString();
@@ -62,15 +62,9 @@ let count = 0;
 
 beforeAll(async () => {
   temporary = await mkdtemp(path.join(tmpdir(), "tovrin-self-update-"));
-  feedFolder = path.join(temporary, "feed");
-  await mkdir(feedFolder);
-  server = await startServer({
-    httpPort: 0,
-    grpcPort: 0,
-    dataFolder: path.join(temporary, "server"),
-    feedFolder,
-  });
-  feed = new URL(feedPath, `${server.apiUrl}/downloads/`).href;
+  const started = await startFeedServer(temporary);
+  ({ server, feedFolder } = started);
+  feed = new URL(feedPath, started.downloadBase).href;
 });
 
 afterAll(async () => {
