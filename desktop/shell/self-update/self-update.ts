@@ -12,7 +12,7 @@ import { withInstallLock } from "../../../client/install/install-lock.ts";
 import { fileDigest } from "../../../client/install/file-digest.ts";
 import { missingFile, unsignedFile } from "../../../client/install/failures.ts";
 import { randomSuffix } from "../../../client/install/managed-layout.ts";
-import { compareVersions } from "../../../client/shared/index.ts";
+import { AppError, compareVersions } from "../../../client/shared/index.ts";
 import type { UpdateFacility, UpdateNotification } from "../update-facility.ts";
 import {
   manifestFile,
@@ -100,9 +100,8 @@ async function readManifestRecord(url: URL): Promise<Buffer> {
       chunks.push(bytes);
     }
   } catch (error) {
-    throw error instanceof Error && "code" in error && error.code === "UPDATE_INVALID"
-      ? error
-      : updateError("unreachable");
+    // Only the size limit is a refusal of the feed; anything else broke the transfer.
+    throw error instanceof AppError ? error : updateError("unreachable");
   }
   return Buffer.concat(chunks);
 }
@@ -128,9 +127,7 @@ async function downloadFile(url: URL, target: string, file: FeedFile): Promise<v
       await handle.write(bytes);
     }
   } catch (error) {
-    throw error instanceof Error && "code" in error && error.code === "UPDATE_UNTRUSTED"
-      ? error
-      : updateError("unreachable");
+    throw error instanceof AppError ? error : updateError("unreachable");
   } finally {
     await handle.close();
   }
