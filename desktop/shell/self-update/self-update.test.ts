@@ -160,6 +160,10 @@ describe("the self-update facility", () => {
     expect(await readFile(path.join(staged, "main.js"), "utf8")).toBe('console.log("Tovrin 0.2.0");\n');
     expect((await stat(path.join(staged, "node"))).mode & 0o777).toBe(0o755);
     expect((await stat(path.join(staged, "main.js"))).mode & 0o777).toBe(0o644);
+    // The runtime that the carried client shares is one file in the new version too.
+    expect((await stat(path.join(staged, "client", "node"))).ino).toBe(
+      (await stat(path.join(staged, "node"))).ino,
+    );
 
     await facility.installPending();
     expect(await current()).toBe("versions/0.2.0");
@@ -352,7 +356,7 @@ describe("a crash while an update is downloaded", () => {
 
   it("leaves the running version complete, and the next check starts over and installs", async () => {
     const runtime = `#!/bin/sh\necho runtime 0.2.0\n${"#".repeat(256 * 1024)}\n`;
-    await publish({ files: { ...versionFiles("0.2.0"), node: runtime } });
+    await publish({ files: { ...versionFiles("0.2.0"), node: runtime, "client/node": runtime } });
     const child = spawn(
       process.execPath,
       ["--import", "tsx", checkProcess, running, stallingFeed, pem(secondKey.publicKey)],
@@ -361,7 +365,7 @@ describe("a crash while an update is downloaded", () => {
     let output = "";
     child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
     const exited = new Promise((resolve) => child.once("exit", resolve));
-    // Waits until the runtime is half written into a staging folder, then ends the process as a crash would.
+    // Waits until the first runtime is being written into a staging folder, then ends the process as a crash would.
     const staging = async () =>
       (await versions()).find((name) => name.startsWith(installNames.stagingPrefix));
     for (;;) {
@@ -369,7 +373,9 @@ describe("a crash while an update is downloaded", () => {
       const partial =
         folder === undefined
           ? undefined
-          : await stat(path.join(root, installNames.versions, folder, "node")).catch(() => undefined);
+          : await stat(path.join(root, installNames.versions, folder, "client", "node")).catch(
+              () => undefined,
+            );
       if (partial !== undefined && partial.size > 0) break;
       await new Promise((resolve) => setTimeout(resolve, 20));
     }

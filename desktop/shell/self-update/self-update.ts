@@ -4,7 +4,7 @@
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { constants } from "node:fs";
-import { copyFile, lstat, mkdir, open, readdir, rename, rm } from "node:fs/promises";
+import { copyFile, link, lstat, mkdir, open, readdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { Readable } from "node:stream";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
@@ -199,13 +199,19 @@ export function createSelfUpdate(options: SelfUpdateOptions): SelfUpdate {
         const staging = path.join(versions, `${installNames.stagingPrefix}${randomSuffix()}`);
         try {
           await mkdir(staging, { mode: 0o755 });
+          // A file already staged under another name (the runtime of the application and of its carried client)
+          // is linked to, so that the version keeps one copy of it, as the package does.
+          const staged = new Map<string, string>();
           for (const file of manifest.files) {
             const target = path.join(staging, file.name);
             await mkdir(path.dirname(target), { recursive: true, mode: 0o755 });
-            const local = path.join(installation.folder, file.name);
-            if (!(await copyLocal(local, target, file))) {
+            const same = `${file.sha256} ${String(file.executable)}`;
+            const twin = staged.get(same);
+            if (twin !== undefined) await link(twin, target);
+            else if (!(await copyLocal(path.join(installation.folder, file.name), target, file))) {
               await downloadFile(fileAddress(feed, manifest.version, file.name), target, file);
             }
+            staged.set(same, target);
           }
           const folder = versionFolder(root, manifest.version);
           await rm(folder, { recursive: true, force: true });

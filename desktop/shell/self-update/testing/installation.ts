@@ -3,13 +3,13 @@ import { chmod, mkdir, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { installNames, type UpdateMode } from "../install-layout.ts";
 
-/** Writes a version folder whose files are the given texts; `node` is made executable. */
+/** Writes a version folder whose files are the given texts; every `node` is made executable. */
 export async function writeVersion(folder: string, files: Readonly<Record<string, string>>): Promise<string> {
   for (const [name, text] of Object.entries(files)) {
     const file = path.join(folder, name);
     await mkdir(path.dirname(file), { recursive: true });
     await writeFile(file, text);
-    if (name === "node") await chmod(file, 0o755);
+    if (path.basename(name) === "node") await chmod(file, 0o755);
   }
   return folder;
 }
@@ -18,6 +18,7 @@ export async function writeVersion(folder: string, files: Readonly<Record<string
 export function versionFiles(version: string): Record<string, string> {
   return {
     node: `#!/bin/sh\necho runtime ${version}\n`,
+    "client/node": `#!/bin/sh\necho runtime ${version}\n`,
     "main.js": `console.log("Tovrin ${version}");\n`,
     "page/index.html": `<title>Tovrin ${version}</title>\n`,
   };
