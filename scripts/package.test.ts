@@ -1,6 +1,6 @@
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { generateKeyPairSync, type KeyObject } from "node:crypto";
-import { mkdir, mkdtemp, readdir, readFile, readlink, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, readlink, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -201,6 +201,10 @@ describe("the packaged release build", () => {
     await stopApplication(first, oldMain);
     expect(await readlink(path.join(root, installNames.current))).toBe("versions/0.2.0");
     expect((await run(launcher, ["--version"], { cwd: temporary })).stdout).toBe("Tovrin 0.2.0\n");
+    // The runtime of the application and of its carried client stays one file.
+    const runtime = async (...names: string[]) =>
+      (await stat(path.join(root, "versions", "0.2.0", ...names))).ino;
+    expect(await runtime("client", "node")).toBe(await runtime("node"));
 
     await rm(path.join(home, ".config", "Tovrin", "app.json"));
     const second = startApplication(launcher, home);
