@@ -8,3 +8,13 @@ export { contentPolicy, openMainWindow, windowGeometry } from "./main-window.ts"
 export { modelRelay, turnCallLimit } from "./model-relay.ts";
 export { realClock, reportOf, Shell } from "./shell.ts";
 export type { Clock, ShellOptions, SystemFacilities, WindowSettings } from "./shell-parts.ts";
+export { applicationMenu, setApplicationMenu, updateEntries, updateLabels, updateMenu } from "./app-menu.ts";
+export { checkIntervalMs, enableUpdates, firstCheckMs, restartQuestion } from "./enable-updates.ts";
+export type { UpdateFacility, UpdateNotification } from "./update-facility.ts";
+export {
+  createUpdates,
+  updateMessages,
+  type UpdateHooks,
+  type UpdateStatus,
+  type Updates,
+} from "./updates.ts";
