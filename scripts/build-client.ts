@@ -9,7 +9,7 @@ import { existsSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
+import { build, type BuildOptions } from "esbuild";
 import { applicationDataFolder } from "../client/connection/index.ts";
 import { signClientCopy, signingIdentifiers, versionForm } from "../client/install/index.ts";
 import { randomSuffix } from "../client/install/managed-layout.ts";
@@ -19,6 +19,20 @@ export interface ClientEntry {
   source: string;
   output: string;
 }
+
+/** How every Node entry of a copy or a package is bundled: one ES module for Node 20. */
+export const nodeBundleOptions = {
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  legalComments: "none",
+  logLevel: "warning",
+  // Bundled CommonJS dependencies still call require.
+  banner: {
+    js: 'import { createRequire as tovrinRequire } from "node:module"; const require = tovrinRequire(import.meta.url);',
+  },
+} as const satisfies BuildOptions;
 
 /** The repository this script belongs to. */
 export const repositoryRoot = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
@@ -41,6 +55,8 @@ export interface ClientBuildOptions {
   program?: ClientEntry;
   identifier?: string;
   privateKey?: KeyObject;
+  /** Further build constants, such as the build kind of a release copy. */
+  define?: Readonly<Record<string, string>>;
 }
 
 /** A finished copy. */
@@ -112,24 +128,17 @@ export async function buildClient(options: ClientBuildOptions = {}): Promise<Cli
       entryPoints: entries.map((entry) => ({ in: entry.source, out: entry.output.replace(/\.mjs$/, "") })),
       outdir: staging,
       outExtension: { ".js": ".mjs" },
-      bundle: true,
-      platform: "node",
-      format: "esm",
-      target: "node20",
-      legalComments: "none",
-      logLevel: "warning",
-      // Bundled CommonJS dependencies still call require.
-      banner: {
-        js: 'import { createRequire as tovrinRequire } from "node:module"; const require = tovrinRequire(import.meta.url);',
-      },
-      define:
-        worker === undefined
+      ...nodeBundleOptions,
+      define: {
+        ...options.define,
+        ...(worker === undefined
           ? {}
           : {
               TOVRIN_BUNDLED_WORKER: JSON.stringify(
                 path.posix.relative(path.posix.dirname(program.output), worker.output),
               ),
-            },
+            }),
+      },
     });
     await writeFile(path.join(staging, "tovrin"), launcher(program.output));
     await chmod(path.join(staging, "tovrin"), 0o755);

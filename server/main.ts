@@ -23,6 +23,8 @@ Options:
   --tls-cert FILE    PEM certificate: HTTPS for the API and grpcs storage addresses
   --tls-key FILE     PEM private key for --tls-cert
   --poll-interval N  seconds a signing-in client is first told to wait between polls (default 5)
+  --feed DIR         serve DIR at /downloads/: an update feed as \`npm run package\` writes it (feed/),
+                     for a build made with --download-base http://127.0.0.1:PORT/downloads/
   --if-absent        start only when nothing answers at the development account address
                      (TOVRIN_API_URL, else port ${String(developmentPorts.http)}), with its data in the
                      development profile; otherwise print what answers there and end
@@ -53,6 +55,7 @@ async function main(): Promise<void> {
       "tls-cert": { type: "string" },
       "tls-key": { type: "string" },
       "poll-interval": { type: "string" },
+      feed: { type: "string" },
       "if-absent": { type: "boolean" },
       help: { type: "boolean" },
     },
@@ -93,6 +96,7 @@ async function main(): Promise<void> {
       ...(values.host !== undefined ? { host: values.host } : {}),
       ...(certFile !== undefined && keyFile !== undefined ? { tls: { certFile, keyFile } } : {}),
       ...(interval !== undefined ? { signIn: { interval } } : {}),
+      ...(values.feed !== undefined ? { feedFolder: path.resolve(values.feed) } : {}),
     });
   const stop = () => {
     server.close().then(

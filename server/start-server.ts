@@ -9,6 +9,7 @@ import { Server as GrpcServer, ServerCredentials } from "@grpc/grpc-js";
 import { applicationDataFolder } from "../client/connection/config.ts";
 import { defaultSignInTiming, type ServerContext, type SignInTiming } from "./context.ts";
 import { accountApi } from "./http/api.ts";
+import { withDownloads } from "./http/update-feed.ts";
 import { storageAuthorizer } from "./store/access.ts";
 import { DiskObjectStore } from "./store/disk-object-store.ts";
 import { SqliteMetadataStore } from "./store/sqlite-metadata-store.ts";
@@ -33,6 +34,8 @@ export interface ServerOptions {
   now?: () => number;
   /** Services for the gRPC listener; the built-in Lore storage unless given. */
   storage?: readonly StorageMount[];
+  /** A feed folder served at /downloads/, as an update feed lies under the download base. */
+  feedFolder?: string;
 }
 
 /** A running server. */
@@ -146,7 +149,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     };
     const authorize = storageAuthorizer(metadata, now);
     for (const mount of options.storage ?? storageServices) mount(grpc, { ...context, authorize });
-    http.on("request", accountApi(context));
+    http.on("request", withDownloads(options.feedFolder, accountApi(context)));
     let closing: Promise<void> | undefined;
     return {
       apiUrl: context.apiUrl,

@@ -52,7 +52,7 @@ export { requestCli, requestLimit, responseLimit } from "./transport.ts";
 export type { CliRequestOptions } from "./transport.ts";
 export { exited, requestOwner, serveFlag, stopOwner } from "./owner.ts";
 export type { LaunchCommand, OwnerOptions, OwnerRequestOptions, StopOptions } from "./owner.ts";
-export { connectionTiming } from "./timing.ts";
+export { connectionTiming, longestTimerMs, timerDelay } from "./timing.ts";
 export type { ConnectionTiming } from "./timing.ts";
 export { serveOwner, writeDescriptor } from "./service.ts";
 export type { RunningService, ServiceOptions } from "./service.ts";

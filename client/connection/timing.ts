@@ -30,3 +30,15 @@ export const connectionTiming: ConnectionTiming = Object.freeze({
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
+
+/** The longest delay Node's timers keep; a longer one, Infinity included, fires after 1 ms instead. */
+export const longestTimerMs = 2 ** 31 - 1;
+
+/**
+ * A configured delay as a timer can keep it. The configuration keeps what it was given (a development
+ * `TOVRIN_UPDATE_INTERVAL_MS` may be Infinity), so every timer armed from it waits at most the longest delay, just
+ * under 25 days, rather than firing at once.
+ */
+export function timerDelay(ms: number): number {
+  return Math.min(ms, longestTimerMs);
+}

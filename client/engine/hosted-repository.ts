@@ -3,8 +3,10 @@ import { join } from "node:path";
 import {
   AppError,
   isReservedName,
+  materializationFolder,
   pendingMerge,
   relativeFile,
+  uniqueSorted,
   zero,
   type BranchRecord,
   type HeadGuard,
@@ -25,7 +27,7 @@ import { credentials, repositoryUrl, serverOrigin } from "./hosted-access.ts";
 import { lore } from "./lore-engine.ts";
 import { copyEntry } from "./recovery-copy.ts";
 import { writeServerBranches } from "./server-branches.ts";
-import { WorkspaceRepository } from "./workspace-repository.ts";
+import { withViewFile, WorkspaceRepository } from "./workspace-repository.ts";
 
 /** The most server branches a listing may hold. */
 export const serverBranchLimit = 1_000;
@@ -337,18 +339,57 @@ export class HostedRepository extends WorkspaceRepository {
     return this.readSnapshot(online);
   }
 
-  /** Clones the hosted repository into the folder: in full when empty, else as a project's new workspace. */
-  async clone(access: RepositoryAccess): Promise<WorkspaceSnapshot> {
+  /**
+   * Clones the hosted repository into the folder: when empty, in full but for the excluded folders, whose files
+   * are never downloaded (they become the folder selection, as `materialize` records it); else as a project's new
+   * workspace, which has no commit to select folders of.
+   */
+  async clone(access: RepositoryAccess, exclusions: readonly string[] = []): Promise<WorkspaceSnapshot> {
+    const excluded = uniqueSorted(exclusions.map((folder) => materializationFolder(folder)));
     const names = await readdir(this.directory);
     if (holdsRepository(names)) throw engineError("alreadyARepository");
     const url = repositoryUrl(access.url);
     const online = this.online(access.token);
-    if (names.length > 0) return this.cloneIntoProject(access);
-    await collect(
-      lore.repositoryClone(online, { repositoryUrl: url, useSharedStore: LoreSharedStoreMode.DISABLED }),
-      [],
-    );
+    if (names.length > 0) {
+      if (excluded.length > 0) throw engineError("noCommitsToSelect");
+      return this.cloneIntoProject(access);
+    }
+    const clone = (view?: string) =>
+      collect(
+        lore.repositoryClone(online, {
+          repositoryUrl: url,
+          useSharedStore: LoreSharedStoreMode.DISABLED,
+          ...(view === undefined ? {} : { view }),
+        }),
+        [],
+      );
+    if (excluded.length === 0) await clone();
+    else {
+      await withViewFile(excluded, clone);
+      await this.refuseSelection(excluded, online);
+    }
     return this.readSnapshot(online);
+  }
+
+  /**
+   * Refuses, as `materialize` would, a selection the clone cannot have; the copy then gets the whole revision on
+   * disk, which is where a clone without it would have left it.
+   */
+  private async refuseSelection(excluded: readonly string[], online: LoreGlobals): Promise<void> {
+    const { revision } = await this.snapshot();
+    const { folders, editable } = await this.materialization();
+    const refusal = zero(revision)
+      ? "noCommitsToSelect"
+      : excluded.some((folder) => !folders.includes(folder))
+        ? "foreignFolder"
+        : editable
+          ? undefined
+          : "uneditableView";
+    if (refusal === undefined) return;
+    await withViewFile([], (view) =>
+      collect(lore.revisionSync({ ...online, cache: true }, { revision, view }), []),
+    );
+    throw engineError(refusal);
   }
 
   /**

@@ -37,6 +37,18 @@ function excludedFolder(line: string): string | undefined {
   }
 }
 
+/**
+ * Runs `body` with the path of a view file that excludes the folders (sorted, without repeats), made in a private
+ * temporary folder that is removed afterwards, whatever happens.
+ */
+export function withViewFile<T>(excluded: readonly string[], body: (view: string) => Promise<T>): Promise<T> {
+  return withTemporaryFolder("tovrin-view-", async (folder) => {
+    const view = join(folder, "view");
+    await writeFile(view, excluded.map((path) => `/${path}\n`).join(""), { flag: "wx", mode: 0o600 });
+    return body(view);
+  });
+}
+
 /** Reads which folders are on disk and applies a new folder selection through Lore's view. */
 export class WorkspaceRepository extends BranchRepository {
   /** The current folder selection, read from the workspace's view file. */
@@ -151,15 +163,13 @@ export class WorkspaceRepository extends BranchRepository {
       ...current.excluded,
       ...excluded.filter((folder) => !already.has(folder)),
     ]);
-    await withTemporaryFolder("tovrin-view-", async (folder) => {
-      const view = join(folder, "view");
-      await writeFile(view, excluded.map((path) => `/${path}\n`).join(""), { flag: "wx", mode: 0o600 });
-      await collect(
+    await withViewFile(excluded, (view) =>
+      collect(
         lore.revisionSync({ ...globals, cache: true }, { revision: snapshot.revision, view }),
         [],
         this.progress,
-      );
-    });
+      ),
+    );
     return this.snapshot();
   }
 

@@ -147,6 +147,8 @@ export interface RepositoryCloneArgs {
   repositoryUrl: string;
   useSharedStore: LoreSharedStoreMode;
   bare?: boolean;
+  /** A file whose rules become the workspace's view: what they exclude is neither downloaded nor written. */
+  view?: string;
 }
 export interface PathsArgs {
   paths: string[];

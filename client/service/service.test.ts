@@ -235,7 +235,6 @@ describe("the client service", () => {
 describe("the history query", () => {
   it("filters up to 500 revisions back and says how many it scanned", async () => {
     world = serviceWorld();
-    await world.start();
     const folder = await makeWorkspace("history");
     const repository = new Repository(folder);
     for (let index = 0; index < 503; index += 1) {
@@ -246,6 +245,8 @@ describe("the history query", () => {
         "Test Author",
       );
     }
+    // Started once the history exists: on a busy machine the commits take longer than the service waits idle.
+    await world.start();
     const { snapshot } = await open(folder);
     const revision = snapshot?.revision ?? "";
     const page = value<{

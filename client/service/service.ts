@@ -8,6 +8,7 @@ import {
   clientConfig,
   ownerIdentity,
   serveOwner,
+  timerDelay,
   validTarget,
   type ClientConfig,
   type OwnerIdentity,
@@ -130,9 +131,13 @@ export async function startService(parts: ServiceParts): Promise<ServingProfile>
     clearTimeout(idleTimer);
     idleTimer = undefined;
     if (connections > 0 || pool.busy || stopping !== undefined) return;
-    idleTimer = setTimeout(() => {
-      void stop(0, "idle");
-    }, config.idleMs);
+    idleTimer = setTimeout(
+      () => {
+        void stop(0, "idle");
+      },
+      // A development TOVRIN_IDLE_MS may be far longer than a timer keeps.
+      timerDelay(config.idleMs),
+    );
   }
   pool.onIdle = armIdle;
 
@@ -365,11 +370,16 @@ export async function startService(parts: ServiceParts): Promise<ServingProfile>
   return { service, ended, stop: (status = 0) => stop(status, "stopped") };
 }
 
-/** The configuration of this process: a client copy run from its folder, a development build. */
+// Set by the build of a release client copy; every other copy, and a run from source, is a development build.
+declare const __TOVRIN_RELEASE__: boolean | undefined;
+const releaseCopy = typeof __TOVRIN_RELEASE__ === "boolean" && __TOVRIN_RELEASE__;
+
+/** The configuration of this process: a client copy run from its folder, of the kind it was built as. */
 export function processConfig(): ClientConfig {
   return clientConfig({
-    release: false,
-    sea: false,
+    release: releaseCopy,
+    // A release copy only ever runs as the packaged program it was built into.
+    sea: releaseCopy,
     env: process.env,
     platform: process.platform,
     home: os.homedir(),

@@ -124,7 +124,7 @@ describe.skipIf(!runnable)("the application", () => {
   }, 60_000);
 
   it("shows the page in a window titled for development", async () => {
-    const heading = page.getByRole("heading", { name: "Tovrin" });
+    const heading = page.getByRole("heading", { name: "Tovrin", exact: true });
     await heading.waitFor({ state: "visible" });
     expect(await heading.textContent()).toBe("Tovrin");
     expect(await page.title()).toBe("Tovrin · Development");

@@ -4,7 +4,7 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import { installEmbeddedClient, installedClient } from "../../client/install/index.ts";
 import { fail } from "../../client/shared/index.ts";
-import { buildId, loadValues, release } from "./application-state.ts";
+import { appName, appVersion, buildId, loadValues, release } from "./application-state.ts";
 import { desktopLog } from "./desktop-log.ts";
 import {
   createDialogs,
@@ -17,14 +17,26 @@ import {
 import { cliSetupAvailability, createCliSetup, launcherShellScript } from "./cli-setup.ts";
 import { Shell } from "./shell.ts";
 import type { ClientInstaller } from "./client-preparation.ts";
+import { installationOf, installNames, packagedSelfUpdate } from "./self-update/index.ts";
+
+// Set by the package build; a checkout's build and a run from source are unpackaged.
+declare const __TOVRIN_PACKAGED__: boolean | undefined;
+const packaged = typeof __TOVRIN_PACKAGED__ === "boolean" && __TOVRIN_PACKAGED__;
+
+if (process.argv.slice(2).includes("--version")) {
+  process.stdout.write(`${appName} ${appVersion}\n`);
+  process.exit(0);
+}
 
 const env = process.env;
+// A packaged application is started through its installation's launcher, which is what `app.json` records.
+const installation = packaged ? installationOf(import.meta.dirname) : undefined;
 const values = loadValues({
   release,
-  // This build always runs from a checkout's build; packaged applications come with their own packaging.
-  packaged: false,
+  packaged,
   mainFolder: import.meta.dirname,
-  executable: process.execPath,
+  executable: installation === undefined ? process.execPath : join(installation.root, installNames.launcher),
+  // The carried client lies in the folder `client` beside the main script.
   resourcesFolder: import.meta.dirname,
   env,
   platform: process.platform,
@@ -41,17 +53,33 @@ const cliSetup = createCliSetup({
   unavailable: cliSetupAvailability({
     platform: process.platform,
     release,
-    packaged: false,
+    packaged,
     inApplications: false,
   }),
 });
 
 let lock: InstanceLock | null = null;
 
+// Packaged release builds that update themselves; everywhere else updates stay "unavailable".
+const updates =
+  release && packaged
+    ? packagedSelfUpdate({
+        versionFolder: import.meta.dirname,
+        channel: values.config.channel,
+        quit: () => {
+          void quitNow();
+        },
+      })
+    : undefined;
+
 async function quit(status: number): Promise<never> {
+  // A downloaded update is installed as the application quits.
+  await updates?.installPending();
   await lock?.release().catch(() => undefined);
   process.exit(status);
 }
+
+let quitNow: () => Promise<never> = () => quit(0);
 
 async function main(): Promise<void> {
   const shell = new Shell({
@@ -70,14 +98,17 @@ async function main(): Promise<void> {
     window: { chromium: findChromium(env), debuggingPort: debuggingPort(env, release) },
     platform: process.platform,
     onQuit: () => void quit(0),
+    ...(updates === undefined ? {} : { updates }),
   });
   lock = await shell.singleInstance();
   if (lock === null) process.exit(0);
-  process.on("SIGINT", () => void shell.requestQuit());
-  process.on("SIGTERM", () => {
+  quitNow = async () => {
     shell.detach();
-    void (shell.state.window?.destroy() ?? Promise.resolve()).finally(() => quit(0));
-  });
+    await (shell.state.window?.destroy() ?? Promise.resolve()).catch(() => undefined);
+    return quit(0);
+  };
+  process.on("SIGINT", () => void shell.requestQuit());
+  process.on("SIGTERM", () => void quitNow());
   await shell.start();
 }
 

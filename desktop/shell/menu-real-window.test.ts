@@ -141,13 +141,17 @@ describe.skipIf(!realWindowRunnable)("the application menu in the window", () =>
     await message.fill("Draft of the notes");
     await message.focus();
     // Select All, Cut: the field empties; Paste, found by typing its first letter: the text is back.
+    // A chosen item runs through the host after the menu has closed, so each step waits for its effect.
     await press("Alt", "ArrowRight", "Enter", "End", "Enter");
+    await expect
+      .poll(() => message.evaluate((field: HTMLTextAreaElement) => field.selectionEnd - field.selectionStart))
+      .toBe("Draft of the notes".length);
     await press("Alt", "ArrowRight", "Enter", "c", "Enter");
-    expect(await message.inputValue()).toBe("");
+    await expect.poll(() => message.inputValue()).toBe("");
     await press("Alt", "ArrowRight", "Enter", "p", "Enter");
-    expect(await message.inputValue()).toBe("Draft of the notes");
+    await expect.poll(() => message.inputValue()).toBe("Draft of the notes");
     await press("Alt", "ArrowRight", "Enter", "Enter");
-    expect(await message.inputValue()).toBe("");
+    await expect.poll(() => message.inputValue()).toBe("");
     await press("Control+Z");
     expect(await message.inputValue()).toBe("Draft of the notes");
     await press("Control+A", "Control+X");

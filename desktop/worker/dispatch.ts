@@ -114,7 +114,7 @@ async function runHosted(
   output: string | undefined,
   progress: ProgressSink,
 ): Promise<unknown> {
-  if (hosted.action === "clone") return repository.clone(hosted.access);
+  if (hosted.action === "clone") return repository.clone(hosted.access, hosted.excluded);
   // Before the command is looked at: a folder moved to another server or repository answers nothing else.
   await repository.checkRemote(hosted.access);
   const { token } = hosted.access;

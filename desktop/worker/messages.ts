@@ -18,6 +18,8 @@ export interface HostedRequest {
   access: RepositoryAccess;
   /** The signed-in account's ID, needed for lock changes. */
   owner?: string;
+  /** The folders a clone leaves out; the engine checks each against the folder rules. */
+  excluded?: string[];
 }
 
 /** One request without its `id`: what a caller of the parent side asks for. */
@@ -51,6 +53,7 @@ export type WorkerJob =
   | { kind: "local"; directory: string; command: unknown; output?: string };
 
 const pathLimit = 4096;
+const exclusionLimit = 1000;
 const hostedActions: readonly string[] = ["workspace", "clone", "upload", "check"];
 
 /** Raised for a request the worker cannot read; it reaches the parent as the fixed unexpected-failure report. */
@@ -79,6 +82,14 @@ function hostedRequest(value: unknown): HostedRequest {
   if (!isRecord(access)) throw new MalformedRequest("repository access");
   const action = field(value, "action");
   const owner = field(value, "owner");
+  const excluded = field(value, "excluded");
+  if (
+    excluded !== undefined &&
+    (!Array.isArray(excluded) ||
+      excluded.length > exclusionLimit ||
+      !excluded.every((folder) => typeof folder === "string" && folder.length <= pathLimit))
+  )
+    throw new MalformedRequest("exclusions");
   return {
     action:
       typeof action === "string" && hostedActions.includes(action) ? (action as HostedAction) : "update",
@@ -89,6 +100,7 @@ function hostedRequest(value: unknown): HostedRequest {
       token: text(field(access, "token"), "access token"),
     },
     ...(owner === undefined ? {} : { owner: text(owner, "owner") }),
+    ...(excluded === undefined ? {} : { excluded: excluded as string[] }),
   };
 }
 

@@ -11,7 +11,7 @@ import { HostedRepository } from "../../client/engine/index.ts";
 import { startTestHost, type TestAccount, type TestHost } from "../../client/engine/testing/hosted.ts";
 import { writeFiles } from "../../client/engine/testing/repository.ts";
 import { startWorker, type WorkerProcess } from "./worker-process.ts";
-import type { HostedAction, WorkerRequestBody } from "./messages.ts";
+import type { HostedAction, HostedRequest, WorkerRequestBody } from "./messages.ts";
 
 let worker: WorkerProcess;
 let host: TestHost;
@@ -150,6 +150,29 @@ describe("the hosted road", () => {
       access.loreId,
     ]);
     expect((await readdir(folder)).sort()).toEqual([".lore", "a.txt"]);
+  });
+
+  it("carries a clone's exclusions to the engine, and refuses malformed ones", async () => {
+    await writeFiles(engine.directory, { "docs/guide.txt": "one\n" });
+    await engine.stage(["docs/guide.txt"], false);
+    await engine.commitAsUser("Guide", access.token);
+    await engine.upload(access.token);
+    const malformed: unknown[] = ["docs", [1], Array.from({ length: 1001 }, (_, at) => `f${String(at)}`)];
+    for (const excluded of malformed) {
+      const folder = await host.folder();
+      // Sent as the parent never would: the worker must still refuse it.
+      const hosted = { action: "clone", access, excluded } as unknown as HostedRequest;
+      expect(await worker.request({ directory: folder, hosted })).toEqual(unexpected);
+      expect(await readdir(folder)).toEqual([]);
+    }
+    const folder = await host.folder();
+    const cloned = (await valueOf({
+      directory: folder,
+      hosted: { action: "clone", access, excluded: ["docs"] },
+    })) as WorkspaceSnapshot;
+    expect(cloned.changes).toEqual([]);
+    expect((await readdir(folder)).sort()).toEqual([".lore", "a.txt"]);
+    expect(await readFile(join(folder, ".lore", "view"), "utf8")).toBe("/docs\n");
   });
 
   it("brings back a left-out folder with files that only the server holds", async () => {

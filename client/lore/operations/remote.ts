@@ -1,6 +1,7 @@
+import { isAbsolute, resolve } from "node:path";
 import { divergedText } from "../../../server/proto/storage-protocol.ts";
 import type { Emit } from "../call.ts";
-import { booleanArg, pathsArg, stringArg } from "../args.ts";
+import { booleanArg, optionalStringArg, pathsArg, stringArg } from "../args.ts";
 import { LoreError, LoreReturnCode, MissingObject } from "../errors.ts";
 import { fragmentsOf } from "../storage/content.ts";
 import { ObjectKind, type HeldObject } from "../storage/objects.ts";
@@ -9,7 +10,8 @@ import { planSwitch } from "../storage/journal.ts";
 import { createRepository, workspaceRoot, type RepositoryRegistry } from "../storage/repository.ts";
 import { zeroRevision } from "../storage/revisions.ts";
 import { currentBranch, type Branch, type RepositoryState } from "../storage/state.ts";
-import type { ViewRules } from "../storage/view.ts";
+import { readViewText, ViewRules } from "../storage/view.ts";
+import { planCheckout } from "../storage/checkout.ts";
 import type { Workspace } from "../storage/workspace.ts";
 import type { LoreRepository } from "../storage/repository.ts";
 import { parseRemoteAddress, type RemoteAddress, type StorageSession } from "../remote/storage-client.ts";
@@ -106,7 +108,9 @@ export async function createHosted(
 /**
  * `repositoryClone`: the hosted repository's branches and everything they reach, then its current branch
  * checked out (journaled, as a switch). `bare` brings revisions and folders only and writes no working file.
- * The workspace exists from the moment its branches are known; what was fetched is kept only when whole.
+ * With the file `view`, what its rules exclude is never downloaded: the current branch is checked out
+ * through them as a synchronisation does it, which records them as the applied view. The workspace exists
+ * from the moment its branches are known; what was fetched is kept only when whole.
  */
 export async function runClone(
   emit: Emit,
@@ -116,6 +120,12 @@ export async function runClone(
 ): Promise<void> {
   const url = stringArg(args, "repositoryUrl");
   const isBare = booleanArg(args, "bare");
+  const viewFile = optionalStringArg(args, "view");
+  const viewText =
+    viewFile === undefined
+      ? undefined
+      : readViewText(isAbsolute(viewFile) ? viewFile : resolve(process.cwd(), viewFile), false);
+  const view = viewText === undefined ? undefined : new ViewRules(viewText);
   const root = workspaceRoot(globals);
   const address = serverAddress(url);
   const session = onlineSession(url, globals, "Cloning");
@@ -146,11 +156,22 @@ export async function runClone(
         wants: prior.branches.map((branch) => branch.tip),
         haves: [],
         history: true,
-        content: isBare ? "none" : "all",
+        content: isBare ? "none" : view === undefined ? "all" : { kept: true, view },
       });
       storeObjects();
       const next = { ...prior, revision: current.tip };
-      if (isBare || current.tip === zeroRevision) return { state: next, result: undefined };
+      if (isBare || (view === undefined && current.tip === zeroRevision))
+        return { state: next, result: undefined };
+      if (view !== undefined) {
+        const views = { before: new ViewRules(""), after: view };
+        const plan = await planCheckout(repository, undefined, repository.treeOf(current.tip), views);
+        const onProgress = syncProgress(emit, plan);
+        return {
+          state: next,
+          result: undefined,
+          move: { operation: "sync", plan, viewBefore: "", viewAfter: viewText, onProgress },
+        };
+      }
       const plan = await planSwitch(repository, zeroRevision, current.tip);
       return {
         state: next,

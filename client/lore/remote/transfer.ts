@@ -74,8 +74,12 @@ export function haves(workspace: Workspace, state: RepositoryState): string[] {
   return [...tips].filter((tip) => tip !== zeroRevision && workspace.store.has(tip)).slice(0, 1000);
 }
 
-/** What of the files a fetch brings along: those of every folder fetched, none, or one revision's in a view. */
-export type ContentChoice = "all" | "none" | { revision: string; view?: ViewRules };
+/**
+ * Which files a fetch brings: every file of the folders fetched, none, those of one revision that a view
+ * keeps, or (`kept`) those of every revision fetched that the view keeps.
+ */
+export type ContentChoice =
+  "all" | "none" | { revision: string; view?: ViewRules } | { kept: true; view: ViewRules };
 
 /** Folders and revisions fetched so far, readable before their pack is in place. */
 export class FetchedObjects {
@@ -153,10 +157,16 @@ export async function fetchObjects(
       for (const entry of entries)
         if (entry.kind !== EntryKind.DIRECTORY && !sink.has(entry.id)) files.add(entry.id);
   } else if (content !== "none") {
-    const root = fetched.treeOf(content.revision);
-    const pending: [string, string][] = root === undefined ? [] : [["", root]];
+    const roots = "kept" in content ? [...fetched.revisions.values()] : [fetched.treeOf(content.revision)];
+    const pending: [string, string][] = [];
+    for (const root of roots) if (root !== undefined) pending.push(["", root]);
+    // The view's verdicts depend on the path, so one folder is walked once for each place it appears.
+    const walked = new Set<string>();
     for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
       const [folder, id] = next;
+      const place = `${folder}\0${id}`;
+      if (walked.has(place)) continue;
+      walked.add(place);
       for (const entry of fetched.entries(id) ?? []) {
         const path = folder === "" ? entry.name : `${folder}/${entry.name}`;
         const isFolder = entry.kind === EntryKind.DIRECTORY;

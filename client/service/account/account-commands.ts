@@ -105,10 +105,8 @@ export class AccountCommands {
         return this.#answer(copy, select, `Cloned ${repository.name} into ${copy.folder}.`);
       }
       default:
-        throw new AppError(
-          "ACCOUNT_UNAVAILABLE",
-          "This account action is not available in this Tovrin client yet.",
-        );
+        // Uploads, checks and updates act on a workspace and are the sharing side's; callers send them there.
+        throw new AppError("INVALID_REQUEST", "Unsupported operation.");
     }
   }
 

@@ -1,4 +1,5 @@
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -165,8 +166,17 @@ describe("creating hosted repositories", () => {
 });
 
 // Ada shares a repository with two folders; the sharing commands are not the account's, so the engine uploads.
+// Random, so that no part of it is stored twice: what the store holds tells whether it came.
+const bigAsset = randomBytes(1024 * 1024).toString("hex");
+
+/** The bytes Lore stores for a workspace. */
+function storedBytes(workspace: string): number {
+  const objects = path.join(workspace, ".lore", "objects");
+  return readdirSync(objects).reduce((total, name) => total + statSync(path.join(objects, name)).size, 0);
+}
+
 async function sharedRepository(world: ServiceWorld): Promise<{ id: string; feature: string }> {
-  const destination = await folder(world, "origin", { "src/main.txt": "hello\n", "art/big.bin": "pixels" });
+  const destination = await folder(world, "origin", { "src/main.txt": "hello\n", "art/big.bin": bigAsset });
   const state = value(await cloud(world, { action: "create", name: "Shared" }, destination));
   const id = state.currentRepository ?? "";
   const given = await access(world, id);
@@ -212,17 +222,35 @@ describe("cloning and members", () => {
     expect(cloned.snapshot?.path).toBe(first);
     expect(readFileSync(path.join(first, "src/main.txt"), "utf8")).toBe("hello\n");
     expect(existsSync(path.join(first, "art"))).toBe(false);
+    expect(storedBytes(first)).toBeLessThan(bigAsset.length / 4);
+    // Brought back later, the folder comes from the server.
+    const copy = new HostedRepository(first);
+    const guard = {
+      expectedBranch: cloned.snapshot?.branchId ?? "",
+      expectedRevision: cloned.snapshot?.revision ?? "",
+    };
+    const { digest } = await copy.materialization();
+    await copy.materializeOnline([], digest, guard, (await access(other, id)).token);
+    expect(readFileSync(path.join(first, "art/big.bin"), "utf8")).toBe(bigAsset);
+    expect(storedBytes(first)).toBeGreaterThan(bigAsset.length);
     const cases: [string, object, string | undefined, string | undefined][] = [
       ["second", { action: "clone", id }, "BRANCH_REQUIRED", undefined],
       ["second", { action: "clone", id, branch: "bob-work" }, undefined, "bob-work"],
       ["third", { action: "clone", id, branch: "bob-work" }, "BRANCH_IN_USE", undefined],
-      ["third", { action: "clone", id, branch: "feature" }, undefined, "feature"],
+      // The server's branch is switched to with only what the selection keeps stored.
+      ["third", { action: "clone", id, branch: "feature", excluded: ["art"] }, undefined, "feature"],
     ];
     for (const [name, command, refused, branch] of cases) {
       const answer = await cloud(other, command, await folder(other, name));
       expect(code(answer), name).toBe(refused);
       if (branch !== undefined) expect(value(answer).snapshot?.branch).toBe(branch);
     }
+    const third = path.join(other.folder, "third");
+    expect(readFileSync(path.join(third, "src/feature.txt"), "utf8")).toBe("new\n");
+    expect([existsSync(path.join(third, "art")), storedBytes(third) < bigAsset.length / 4]).toEqual([
+      false,
+      true,
+    ]);
     // The server's branch is worked on as the server has it.
     expect(value(await other.request({ kind: "workspace", action: "current" }))).toMatchObject({
       snapshot: { branch: "feature", revision: feature },

@@ -7,7 +7,6 @@ import {
   isRecord,
   isReservedName,
   type BranchRecord,
-  type Materialization,
   type RepositoryAccess,
   type WorkspaceSnapshot,
 } from "../../shared/index.ts";
@@ -180,7 +179,7 @@ export class HostedSetup {
   /**
    * Clones a ready repository into the folder. A second copy of a repository in this profile must name its own
    * branch; the copy then works on it, made from the server's tip when the repository has no such branch.
-   * Excluded folders become the copy's folder selection.
+   * Excluded folders become the copy's folder selection before anything is downloaded, so their files never are.
    */
   async clone(
     repository: HostedRepositoryEntry,
@@ -204,12 +203,15 @@ export class HostedSetup {
       );
     const access = await this.#session.repositoryAccess(repository.id, signal);
     await this.#copies.remember(repository.id, access);
-    let snapshot = (await this.#copies.hosted(folder, { action: "clone", access })) as WorkspaceSnapshot;
+    const excluded = options.excluded === undefined ? {} : { excluded: [...options.excluded] };
+    let snapshot = (await this.#copies.hosted(folder, {
+      action: "clone",
+      access,
+      ...excluded,
+    })) as WorkspaceSnapshot;
     await this.#copies.add(folder, repository.id, snapshot, false);
     if (options.branch !== undefined && options.branch !== snapshot.branch)
       snapshot = await this.#workOn(folder, options.branch, snapshot);
-    if (options.excluded !== undefined && options.excluded.length > 0)
-      snapshot = await this.#exclude(folder, repository.id, options.excluded, snapshot, signal);
     const workspaces = await this.#copies.add(folder, repository.id, snapshot, select);
     return { folder, snapshot, workspaces };
   }
@@ -224,28 +226,5 @@ export class HostedSetup {
         ? { action: "branchCreate", name, ...guard }
         : { action: "branchSwitch", branch: branch.id, targetRevision: branch.revision, ...guard };
     return (await this.#copies.local(folder, command)) as WorkspaceSnapshot;
-  }
-
-  async #exclude(
-    folder: string,
-    id: string,
-    excluded: readonly string[],
-    snapshot: WorkspaceSnapshot,
-    signal: AbortSignal,
-  ): Promise<WorkspaceSnapshot> {
-    const selection = (await this.#copies.local(folder, { action: "materialization" })) as Materialization;
-    const access = await this.#session.repositoryAccess(id, signal);
-    return (await this.#copies.hosted(
-      folder,
-      { action: "workspace", access },
-      {
-        action: "materialize",
-        excluded,
-        expectedView: selection.digest,
-        online: true,
-        expectedBranch: snapshot.branchId,
-        expectedRevision: snapshot.revision,
-      },
-    )) as WorkspaceSnapshot;
   }
 }
