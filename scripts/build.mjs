@@ -80,6 +80,8 @@ async function buildNode(entry) {
       __TOVRIN_RELEASE__: "false",
       // The client service starts the worker bundled beside it.
       TOVRIN_BUNDLED_WORKER: JSON.stringify("./worker.js"),
+      // Its command line starts services through the launcher beside it, never through the checkout's sources.
+      TOVRIN_BUNDLED_LAUNCHER: JSON.stringify("./tovrin"),
       __TOVRIN_BUILD__: JSON.stringify(randomBytes(10).toString("hex")),
     },
   });

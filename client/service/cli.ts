@@ -4,6 +4,7 @@ import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { accessKeyVariables, clientConfig, requestOwner } from "../connection/index.ts";
 import { AppError, fail } from "../shared/index.ts";
 import { helpText, parseArguments, UsageError, type ParsedArguments } from "./cli-arguments.ts";
@@ -28,8 +29,14 @@ export interface CliIo {
   readonly stderrIsTerminal: boolean;
 }
 
-/** The launcher at the root of this copy: what a command starts when no service runs. */
-export const launcherPath = path.join(installationFolder, "tovrin");
+// The application's own build names the launcher beside its bundle; unset in client copies and when run from source.
+declare const TOVRIN_BUNDLED_LAUNCHER: string | undefined;
+
+/** The launcher of this copy: what a command starts when no service runs. */
+export const launcherPath =
+  typeof TOVRIN_BUNDLED_LAUNCHER === "string"
+    ? fileURLToPath(new URL(TOVRIN_BUNDLED_LAUNCHER, import.meta.url))
+    : path.join(installationFolder, "tovrin");
 
 function progressPrinter(io: CliIo): (event: { type: string; value?: unknown }) => void {
   return (event) => {
