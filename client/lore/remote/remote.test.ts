@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { cpSync, existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { HostedStorage } from "../../../server/storage/testing/hosted-storage.ts";
 import type { AccountRecord, RepositoryRecord } from "../../../server/store/metadata-store.ts";
+import { tokenHash } from "../../../server/store/tokens.ts";
 import {
   checkRepository,
   createLore,
@@ -19,8 +20,10 @@ import {
   events,
   makeTemporaryFolder,
   readStatus,
+  writeFiles,
   type TestWorkspace,
 } from "../testing/builders.ts";
+import { toldIdentity } from "../storage/identities.ts";
 
 let hosted: HostedStorage;
 let alice: AccountRecord;
@@ -373,6 +376,64 @@ describe("two workspaces of one hosted repository", () => {
       LoreEventTag.REVISION_HISTORY_ENTRY,
     );
     expect(history).toHaveLength(1);
+  });
+});
+
+describe("the author of a commit made with an identity token", () => {
+  it("is the account the server named for that token on an earlier call, remembered by a digest only", async () => {
+    const a = await createHosted();
+    const cache = join(a.root, ".lore", "identities");
+    let commits = 0;
+    const authorOf = async (extra: Partial<LoreGlobals>): Promise<unknown> => {
+      commits += 1;
+      writeFiles(a.root, { "f.txt": `${String(commits)}\n` });
+      await a.lore.fileStage(a.globals, { paths: ["f.txt"] }).wait();
+      await a.lore.revisionCommit({ ...a.globals, offline: true, ...extra }, { message: "change" }).wait();
+      const { revision } = (await readStatus(a)).revision;
+      const metadata = dataOf(
+        await events(a.lore.revisionHistory({ ...a.globals, offline: true }, { revision, length: 1 })),
+        LoreEventTag.METADATA,
+      );
+      return metadata.find((entry) => entry.key === "created-by")?.value.data;
+    };
+    // Nothing was told yet; `readStatus` goes online, and the server names the account of its token.
+    expect(await authorOf({})).toBe("");
+    expect(await authorOf({})).toBe("alice");
+    expect(await authorOf({ identityToken: bobToken })).toBe("");
+    expect(await authorOf({ identity: "Typed name" })).toBe("Typed name");
+    const text = readFileSync(cache, "utf8");
+    expect(statSync(cache).mode & 0o777).toBe(0o600);
+    for (const secret of [aliceToken, tokenHash(aliceToken)]) expect(text).not.toContain(secret);
+
+    // A damaged or linked file is no identity at all, and the next online call puts it right.
+    for (const damage of [
+      () => {
+        writeFileSync(cache, text.replace("alice", "ali\u0007ce"));
+      },
+      () => {
+        writeFileSync(join(a.root, "kept"), text);
+        rmSync(cache);
+        symlinkSync(join(a.root, "kept"), cache);
+      },
+    ]) {
+      damage();
+      expect(await authorOf({})).toBe("");
+      expect(await authorOf({})).toBe("alice");
+    }
+    expect(readFileSync(join(a.root, "kept"), "utf8")).toBe(text);
+  });
+
+  it.each([
+    ["an account", { accountId: "9f0c-1", displayName: "Ada Lovelace" }, true],
+    ["no record", null, false],
+    ["an ID with a slash", { accountId: "a/b", displayName: "Ada" }, false],
+    ["an empty name", { accountId: "a", displayName: "" }, false],
+    ["a name with a line break", { accountId: "a", displayName: "Ada\nEve" }, false],
+    ["a name with space around it", { accountId: "a", displayName: " Ada" }, false],
+    ["a name of 201 characters", { accountId: "a", displayName: "x".repeat(201) }, false],
+    ["a name that is no text", { accountId: "a", displayName: 7 }, false],
+  ])("takes %s from the server only when it is one a commit may record", (_name, told, isTaken) => {
+    expect(toldIdentity(told) !== undefined).toBe(isTaken);
   });
 });
 

@@ -132,10 +132,10 @@ async function sharedRepository(): Promise<{ adaFolder: string; boFolder: string
 describe("sharing through the service", () => {
   it("uploads each commit and reports why one was not", async () => {
     await sharedRepository();
-    const shared = await commit(ada, { "b.txt": "b\n" });
+    const shared = await commit(ada, { "b.txt": "b\n" }, { author: "Typed name" });
     expect(shared.upload).toEqual({ uploaded: true });
-    // Made under the account's credentials, which are the only identity given: the author text is not passed.
-    expect(shared.history[0]?.author).toBe("");
+    // Made under the account's credentials, which are the only identity given: the author is the account's.
+    expect(shared.history[0]?.author).toBe("Ada");
     const status = value<StatusReport>(
       await ada.world.request({ kind: "cli", request: { kind: "status", workspace: shared.path } }),
     );

@@ -121,6 +121,11 @@ async function commitAsUser(
   const { HostedRepository } = await import("../../engine/index.ts");
   const repository = new HostedRepository(workspace);
   await repository.checkRemote(access);
+  // The access is new for this request: checking the server lets it tell Lore whose it is, so that the commit
+  // records the account as its author. A server that cannot be checked leaves the commit without one.
+  await repository.checkStatus(access.token).catch((error: unknown) => {
+    if (!(error instanceof AppError) || error.code !== "REMOTE_UNAVAILABLE") throw error;
+  });
   return repository.commitAsUser(message, access.token);
 }
 
