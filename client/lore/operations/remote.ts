@@ -9,8 +9,8 @@ import { LoreEventTag, type LoreEventDataMap, type LoreGlobals } from "../types.
 import { planSwitch } from "../storage/journal.ts";
 import { createRepository, workspaceRoot, type RepositoryRegistry } from "../storage/repository.ts";
 import { zeroRevision } from "../storage/revisions.ts";
-import { currentBranch, type Branch, type RepositoryState } from "../storage/state.ts";
-import { readViewText, ViewRules } from "../storage/view.ts";
+import { currentBranch, isBranch, type Branch, type RepositoryState } from "../storage/state.ts";
+import { readView, readViewText, ViewRules } from "../storage/view.ts";
 import { planCheckout } from "../storage/checkout.ts";
 import type { Workspace } from "../storage/workspace.ts";
 import type { LoreRepository } from "../storage/repository.ts";
@@ -332,6 +332,43 @@ export async function runRemoteBranchList({ emit, globals, repository }: Operati
       latest: branch.tip,
       isCurrent: branch.id === state.current,
     });
+}
+
+/** Whether a local branch has the ID or, regardless of letter case, the name. */
+function isTaken(state: RepositoryState, branch: Branch): boolean {
+  const lower = branch.name.toLowerCase();
+  return state.branches.some((known) => known.id === branch.id || known.name.toLowerCase() === lower);
+}
+
+/**
+ * `branchCreate` with `remote`: the server's branch of that name becomes a local branch with the server's ID
+ * and tip, fetched with its history, folders and the files the workspace's view keeps, in one change. The
+ * workspace stays where it is: moving to the branch is a `branchSwitch`, with its refusals. A later push of
+ * the branch moves the server's branch on.
+ */
+export async function runRemoteBranchCreate(context: OperationContext, name: string): Promise<void> {
+  const { globals, repository } = context;
+  await withWorkspaceSession(repository, globals, "Taking a branch from the server", async (session) => {
+    const hosted = await session.repository();
+    const told = hosted.branches.find((branch) => branch.name === name);
+    if (told === undefined)
+      throw new LoreError(LoreReturnCode.NOT_FOUND, `The server has no branch named ${name}.`);
+    const branch = { id: told.id, name: told.name, tip: told.tip };
+    if (!isBranch(branch))
+      throw new LoreError(LoreReturnCode.CORRUPT, `The server described the branch ${name} wrongly.`);
+    await repository.change(changeOptions(globals), async (state, writer) => {
+      if (isTaken(state, branch))
+        throw new LoreError(LoreReturnCode.ALREADY_EXISTS, "A branch with that name exists.");
+      if (branch.tip !== zeroRevision)
+        await fetchObjects(session, repository, packSink(writer), {
+          wants: [branch.tip],
+          haves: haves(repository, state),
+          history: true,
+          content: { revision: branch.tip, view: readView(repository.loreFolder) },
+        });
+      return { state: { ...state, branches: [...state.branches, branch] }, result: undefined };
+    });
+  });
 }
 
 /**

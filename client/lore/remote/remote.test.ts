@@ -291,6 +291,37 @@ describe("two workspaces of one hosted repository", () => {
     expect(local.map((entry) => entry.name)).toEqual(["main", "feature", "local-only"]);
   });
 
+  it("takes a branch only the server has as a local one of the same ID, which a push then moves on", async () => {
+    const a = await createHosted();
+    await commitFiles(a, { "f.txt": "1\n" });
+    await push(a);
+    const b = await clone(bobToken);
+    await a.lore.branchCreate(a.globals, { branch: "feature" }).wait();
+    const tip = await commitFiles(a, { "g.txt": "2\n" });
+    await push(a);
+    const take = (name: string, globals = b.globals) =>
+      b.lore.branchCreate({ ...globals, remote: true }, { branch: name }).wait();
+    await take("feature");
+    const local = dataOf(await events(b.lore.branchList(b.globals, {})), LoreEventTag.BRANCH_LIST_ENTRY);
+    const feature = local.find((entry) => entry.name === "feature");
+    expect(feature).toMatchObject({ latest: tip, isCurrent: false });
+    expect(feature?.id).toBe((await readStatus(a)).revision.branch);
+    expect(diskTexts(b.root)).toEqual({ "f.txt": "1\n" });
+    for (const [name, globals, code] of [
+      ["feature", b.globals, LoreReturnCode.ALREADY_EXISTS],
+      ["nowhere", b.globals, LoreReturnCode.NOT_FOUND],
+      ["feature", { ...b.globals, offline: true }, LoreReturnCode.SERVER_REQUIRED],
+    ] as const)
+      expect((await failure(take(name, globals))).returnCode, name).toBe(code);
+
+    // Offline now: the branch's files were downloaded with it.
+    await b.lore.branchSwitch({ ...b.globals, offline: true }, { branch: "feature" }).wait();
+    expect(diskTexts(b.root)).toEqual({ "f.txt": "1\n", "g.txt": "2\n" });
+    const next = await commitFiles(b, { "g.txt": "3\n" });
+    await push(b);
+    expect((await readStatus(a)).revision).toMatchObject({ revisionRemote: next, isRemoteAhead: true });
+  });
+
   it("gives a lock to one of two accounts racing for it, and releases only on the holder's or a forced call", async () => {
     const a = await createHosted();
     await commitFiles(a, { "art/hero.psd": "layers" });
