@@ -102,21 +102,25 @@ export function identityOf(loreFolder: string, token: string): ToldIdentity | un
   return found === undefined ? undefined : { accountId: found.accountId, displayName: found.displayName };
 }
 
-/** The identities with the token's first, the oldest dropped beyond the limit; undefined when nothing changes. */
+/** Whether the identities already name this account for the token. */
+export function isKnown(known: readonly KnownIdentity[], token: string, identity: ToldIdentity): boolean {
+  const key = identityKey(token);
+  return known.some(
+    (entry) =>
+      entry.key === key &&
+      entry.accountId === identity.accountId &&
+      entry.displayName === identity.displayName,
+  );
+}
+
+/** The identities with the token's first, the oldest dropped beyond the limit. */
 export function withIdentity(
   known: readonly KnownIdentity[],
   token: string,
   identity: ToldIdentity,
   now: number,
-): KnownIdentity[] | undefined {
+): KnownIdentity[] {
   const key = identityKey(token);
-  const [first] = known;
-  if (
-    first?.key === key &&
-    first.accountId === identity.accountId &&
-    first.displayName === identity.displayName
-  )
-    return undefined;
   const rest = known.filter((entry) => entry.key !== key);
   return [{ key, ...identity, seenAt: now }, ...rest].slice(0, identityLimit);
 }

@@ -7,7 +7,7 @@ import { applyCheckout, clearCheckoutTemporaries, type CheckoutPlan } from "./ch
 import { configFileName, writeLocation } from "./config.ts";
 import { fragmentingFileName, fragmentingVersion, fragmentsOf, makeWorkPool } from "./content.ts";
 import { createExclusive, makePrivateFolder, syncFolder, writeAll } from "./files.ts";
-import { readIdentities, withIdentity, writeIdentities, type ToldIdentity } from "./identities.ts";
+import { isKnown, readIdentities, withIdentity, writeIdentities, type ToldIdentity } from "./identities.ts";
 import {
   journalPlan,
   journalTarget,
@@ -139,15 +139,20 @@ export class LoreRepository extends Workspace {
    * leaves it unremembered: the server tells again on the next call.
    */
   async rememberIdentity(options: ChangeOptions, token: string, identity: ToldIdentity): Promise<void> {
-    if (withIdentity(readIdentities(this.loreFolder), token, identity, 0) === undefined) return;
+    if (isKnown(readIdentities(this.loreFolder), token, identity)) return;
     try {
       await this.change(options, () => {
-        const known = withIdentity(readIdentities(this.loreFolder), token, identity, Date.now());
+        const known = readIdentities(this.loreFolder);
         return Promise.resolve({
           state: undefined,
           result: undefined,
           afterSwitch: () => {
-            if (known !== undefined) writeIdentities(this.loreFolder, known, options.durable);
+            if (!isKnown(known, token, identity))
+              writeIdentities(
+                this.loreFolder,
+                withIdentity(known, token, identity, Date.now()),
+                options.durable,
+              );
           },
         });
       });
