@@ -61,7 +61,8 @@ const loreOperationImports = [
   { name: "fs", message: loreWriteMessage },
   { name: "fs/promises", message: loreWriteMessage },
 ];
-// Only the transaction takes the lock and writes the state, the journal, the view and the configuration.
+// Only the transaction takes the lock and writes the state, the journal, the view, the configuration and the
+// remembered identities.
 const loreStateWrites = [
   { group: ["**/storage/lock.ts", "./lock.ts"], message: loreWriteMessage },
   { group: ["**/storage/state.ts", "./state.ts"], importNames: ["writeState"], message: loreWriteMessage },
@@ -74,6 +75,11 @@ const loreStateWrites = [
   {
     group: ["**/storage/config.ts", "./config.ts"],
     importNames: ["writeLocation"],
+    message: loreWriteMessage,
+  },
+  {
+    group: ["**/storage/identities.ts", "./identities.ts"],
+    importNames: ["writeIdentities"],
     message: loreWriteMessage,
   },
 ];

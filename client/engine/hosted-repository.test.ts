@@ -224,7 +224,8 @@ describe("sharing", () => {
     await repository.stage(["a.txt"], false);
     expect((await failureOf(repository.commitAsUser("Bad token", ""))).code).toBe("INVALID_CREDENTIAL");
     const committed = await repository.commitAsUser("First", access.token);
-    expect(committed.history.map(({ message, author }) => [message, author])).toEqual([["First", ""]]);
+    // The author is the account the server named for these credentials when the workspace was made.
+    expect(committed.history.map(({ message, author }) => [message, author])).toEqual([["First", "ada"]]);
     expect(committed.remote).toBeUndefined();
     expect((await repository.checkStatus(access.token)).remote).toMatchObject({ localAhead: true });
   });

@@ -2,6 +2,7 @@ import { mkdir, readdir } from "node:fs/promises";
 import { join } from "node:path";
 import {
   AppError,
+  branchName,
   isReservedName,
   materializationFolder,
   pendingMerge,
@@ -162,6 +163,25 @@ export class HostedRepository extends WorkspaceRepository {
     if (branches.length > serverBranchLimit) throw engineError("branchLimit");
     await writeServerBranches(this.directory, repositoryId, { checkedAt: Date.now(), branches });
     return this.readSnapshot(online);
+  }
+
+  /**
+   * Makes the server's branch of the name a local branch of the same ID, its tip downloaded with the files the
+   * folder selection keeps, in a workspace that may change branches. The workspace stays where it is: the caller
+   * switches to the branch it gives, with every guard of the switch.
+   */
+  async takeServerBranch(name: string, guard: HeadGuard, token: string): Promise<BranchRecord> {
+    branchName(name);
+    const online = this.online(token);
+    await this.clean(guard);
+    const lower = name.toLowerCase();
+    if ((await this.branches()).some((branch) => branch.name.toLowerCase() === lower)) {
+      throw engineError("branchExists");
+    }
+    await collect(lore.branchCreate({ ...online, remote: true }, { branch: name }), [], this.progress);
+    const taken = (await this.branches()).find((branch) => branch.name === name);
+    if (taken === undefined) throw engineError("serverBranchMissing");
+    return taken;
   }
 
   /**

@@ -37,6 +37,11 @@ export interface WireBranch {
   name: string;
   tip: string;
 }
+/** The account a token acts for, as the server tells it. */
+export interface WireIdentity {
+  accountId: string;
+  displayName: string;
+}
 export interface RepositoryRequest {
   repositoryId: string;
 }
@@ -49,6 +54,7 @@ export interface InitRepositoryRequest {
 export interface RepositoryReply {
   loreId: string;
   branches: WireBranch[];
+  identity: WireIdentity | null;
 }
 export interface BranchRequest {
   repositoryId: string;
@@ -59,6 +65,7 @@ export interface BranchReply {
   exists: boolean;
   branch: WireBranch | null;
   containsRevision: boolean;
+  identity: WireIdentity | null;
 }
 export interface ObjectIdsRequest {
   repositoryId: string;

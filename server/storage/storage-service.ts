@@ -35,6 +35,7 @@ import {
   type RepositoryReply,
   type RepositoryRequest,
   type UpdateBranchRequest,
+  type WireIdentity,
   type WireObject,
 } from "../proto/storage-protocol.ts";
 import {
@@ -160,11 +161,20 @@ function lockReply(locks: LockRecord[]): LockList {
   };
 }
 
-function branchReply(tip: BranchTip | undefined, containsRevision = false): BranchReply {
+function identityOf({ account }: StorageAccess): WireIdentity {
+  return { accountId: account.id, displayName: account.displayName };
+}
+
+function branchReply(
+  access: StorageAccess,
+  tip: BranchTip | undefined,
+  containsRevision = false,
+): BranchReply {
   return {
     exists: tip !== undefined,
     branch: tip === undefined ? null : { id: tip.branchId, name: tip.name, tip: tip.revision },
     containsRevision,
+    identity: identityOf(access),
   };
 }
 
@@ -210,12 +220,14 @@ export function storageImplementation(stores: StorageStores): UntypedServiceImpl
       );
     };
 
-  const repositoryReply = async (repositoryId: string): Promise<RepositoryReply> => {
+  const repositoryReply = async (access: StorageAccess): Promise<RepositoryReply> => {
+    const repositoryId = access.repository.id;
     const record = await stores.metadata.repository(repositoryId);
     const branches = await stores.metadata.branches(repositoryId);
     return {
       loreId: record?.loreId ?? "",
       branches: branches.map((tip) => ({ id: tip.branchId, name: tip.name, tip: tip.revision })),
+      identity: identityOf(access),
     };
   };
 
@@ -324,7 +336,8 @@ export function storageImplementation(stores: StorageStores): UntypedServiceImpl
 
   return {
     initRepository: unary<InitRepositoryRequest, RepositoryReply>(async (request, metadata) => {
-      const { repository } = await access(metadata, request.repositoryId);
+      const granted = await access(metadata, request.repositoryId);
+      const { repository } = granted;
       if (!isLoreRepositoryId(request.loreId) || request.loreId !== repository.loreId)
         throw new Refusal(status.FAILED_PRECONDITION, "The repository has another Lore identifier.");
       const id = branchId(request.branchId);
@@ -337,20 +350,20 @@ export function storageImplementation(stores: StorageStores): UntypedServiceImpl
       );
       if (!moved.moved) throw new Refusal(status.ALREADY_EXISTS, "The repository holds data already.");
       await stores.metadata.markRepositoryReady(repository.id);
-      return repositoryReply(repository.id);
+      return repositoryReply(granted);
     }),
 
-    getRepository: unary<RepositoryRequest, RepositoryReply>(async (request, metadata) => {
-      const { repository } = await access(metadata, request.repositoryId);
-      return repositoryReply(repository.id);
-    }),
+    getRepository: unary<RepositoryRequest, RepositoryReply>(async (request, metadata) =>
+      repositoryReply(await access(metadata, request.repositoryId)),
+    ),
 
     getBranch: unary<BranchRequest, BranchReply>(async (request, metadata) => {
-      const { repository } = await access(metadata, request.repositoryId);
+      const granted = await access(metadata, request.repositoryId);
+      const { repository } = granted;
       const tip = await stores.metadata.branch(repository.id, branchId(request.branchId));
       const revision = request.revision === "" ? zeroRevision : revisionId(request.revision, "The revision");
       const objects = new RepositoryObjects(stores.objects, repository.id);
-      return branchReply(tip, tip !== undefined && (await holds(objects, tip.revision, revision)));
+      return branchReply(granted, tip, tip !== undefined && (await holds(objects, tip.revision, revision)));
     }),
 
     missingObjects: unary<ObjectIdsRequest, ObjectIds>(async (request, metadata) => {
@@ -467,7 +480,8 @@ export function storageImplementation(stores: StorageStores): UntypedServiceImpl
     }),
 
     updateBranch: unary<UpdateBranchRequest, BranchReply>(async (request, metadata) => {
-      const { repository } = await access(metadata, request.repositoryId);
+      const granted = await access(metadata, request.repositoryId);
+      const { repository } = granted;
       const id = branchId(request.branchId);
       const name = branchName(request.branchName);
       const expected = revisionId(request.expectedTip, "The expected tip");
@@ -483,7 +497,7 @@ export function storageImplementation(stores: StorageStores): UntypedServiceImpl
           status.FAILED_PRECONDITION,
           `${divergedText}: the server's branch moved since it was read.`,
         );
-      if (next === currentTip) return branchReply(current, true);
+      if (next === currentTip) return branchReply(granted, current, true);
       if ((await objects.revision(next)) === undefined)
         throw new Refusal(
           status.FAILED_PRECONDITION,
@@ -520,7 +534,7 @@ export function storageImplementation(stores: StorageStores): UntypedServiceImpl
           status.FAILED_PRECONDITION,
           `${divergedText}: the server's branch moved during the push.`,
         );
-      return branchReply(moved.tip, true);
+      return branchReply(granted, moved.tip, true);
     }),
 
     queryLocks: unary<LockRequest, LockList>(async (request, metadata) => {

@@ -5,7 +5,7 @@ import { LoreEventTag } from "../types.ts";
 import { planSwitch } from "../storage/journal.ts";
 import { refuseBlocked, syncProgress } from "./moves.ts";
 import { changeOptions, refusePendingWork, type OperationContext } from "./context.ts";
-import { runRemoteBranchList } from "./remote.ts";
+import { runRemoteBranchCreate, runRemoteBranchList } from "./remote.ts";
 
 /** A branch name: 1 to 255 characters, no control characters, no white space at either end. */
 function branchNameArg(args: unknown): string {
@@ -37,9 +37,15 @@ export async function runBranchList(context: OperationContext): Promise<void> {
 /**
  * `branchCreate`: a new branch at the workspace's revision, which becomes the current branch at once.
  * The working folder and the staged paths stay as they are. Names are unique regardless of letter case.
+ * With `remote`, the server's branch of that name is taken instead (`runRemoteBranchCreate`).
  */
-export async function runBranchCreate({ emit, globals, args, repository }: OperationContext): Promise<void> {
+export async function runBranchCreate(context: OperationContext): Promise<void> {
+  const { emit, globals, args, repository } = context;
   const name = branchNameArg(args);
+  if (globals.remote === true) {
+    await runRemoteBranchCreate(context, name);
+    return;
+  }
   await repository.change(changeOptions(globals), (state) => {
     const lower = name.toLowerCase();
     if (state.branches.some((branch) => branch.name.toLowerCase() === lower)) {

@@ -2,7 +2,8 @@ import { lstatSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { pathsArg, stringArg } from "../args.ts";
 import { LoreError, LoreReturnCode } from "../errors.ts";
-import { LoreEventTag } from "../types.ts";
+import { LoreEventTag, type LoreGlobals } from "../types.ts";
+import { identityOf } from "../storage/identities.ts";
 import { loreFolderName } from "../storage/names.ts";
 import type { PackWriter } from "../storage/objects.ts";
 import type { Workspace } from "../storage/workspace.ts";
@@ -153,12 +154,23 @@ export async function runStage(
 }
 
 /**
+ * The author a commit records: the `identity` given, else the account of `identityToken` as its server told this
+ * workspace on an earlier call, else none.
+ */
+function authorOf(repository: Workspace, globals: LoreGlobals): string {
+  if (typeof globals.identity === "string") return globals.identity;
+  const token = globals.identityToken;
+  if (typeof token !== "string" || token === "") return "";
+  return identityOf(repository.loreFolder, token)?.displayName ?? "";
+}
+
+/**
  * `revisionCommit`: a new revision of the staged paths with the bytes they hold now, on top of the
  * workspace's revision; the branch and the workspace move to it in one switch of the state.
  */
 export async function runCommit({ emit, globals, args, repository }: OperationContext): Promise<string> {
   const message = stringArg(args, "message");
-  const author = typeof globals.identity === "string" ? globals.identity : "";
+  const author = authorOf(repository, globals);
   const started = Date.now();
   repository.workingIndex.load();
   const id = await repository.change(changeOptions(globals), async (state, writer) => {

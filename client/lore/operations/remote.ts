@@ -1,5 +1,5 @@
 import { isAbsolute, resolve } from "node:path";
-import { divergedText } from "../../../server/proto/storage-protocol.ts";
+import { divergedText, type BranchReply } from "../../../server/proto/storage-protocol.ts";
 import type { Emit } from "../call.ts";
 import { booleanArg, optionalStringArg, pathsArg, stringArg } from "../args.ts";
 import { LoreError, LoreReturnCode, MissingObject } from "../errors.ts";
@@ -9,13 +9,14 @@ import { LoreEventTag, type LoreEventDataMap, type LoreGlobals } from "../types.
 import { planSwitch } from "../storage/journal.ts";
 import { createRepository, workspaceRoot, type RepositoryRegistry } from "../storage/repository.ts";
 import { zeroRevision } from "../storage/revisions.ts";
-import { currentBranch, type Branch, type RepositoryState } from "../storage/state.ts";
-import { readViewText, ViewRules } from "../storage/view.ts";
+import { currentBranch, isBranch, type Branch, type RepositoryState } from "../storage/state.ts";
+import { readView, readViewText, ViewRules } from "../storage/view.ts";
 import { planCheckout } from "../storage/checkout.ts";
 import type { Workspace } from "../storage/workspace.ts";
 import type { LoreRepository } from "../storage/repository.ts";
 import { parseRemoteAddress, type RemoteAddress, type StorageSession } from "../remote/storage-client.ts";
 import {
+  callToken,
   configuredAddress,
   fetchObjects,
   type FetchedObjects,
@@ -57,6 +58,30 @@ function serverAddress(url: string): RemoteAddress {
 function onlineSession(url: string, globals: LoreGlobals, what: string): StorageSession {
   if (!isOnline(globals)) throw serverRequired(what);
   return sessionFor(serverAddress(url), globals);
+}
+
+/** Keeps whose the call's token is, when the server said so in the session, for commits made offline later. */
+async function remember(
+  repository: LoreRepository,
+  globals: LoreGlobals,
+  session: StorageSession,
+): Promise<void> {
+  const { identity } = session;
+  if (identity !== undefined)
+    await repository.rememberIdentity(changeOptions(globals), callToken(globals), identity);
+}
+
+/** Runs `body` with a session of the workspace's server, then keeps what the server said of the token. */
+async function withWorkspaceSession<T>(
+  repository: LoreRepository,
+  globals: LoreGlobals,
+  what: string,
+  body: (session: StorageSession) => Promise<T>,
+): Promise<T> {
+  const session = workspaceSession(repository, globals, what);
+  const result = await withSession(session, body);
+  await remember(repository, globals, session);
+  return result;
 }
 
 /**
@@ -179,6 +204,7 @@ export async function runClone(
         move: { operation: "switch", plan, onProgress: syncProgress(emit, plan) },
       };
     });
+    await remember(repository, globals, session);
   });
 }
 
@@ -238,8 +264,9 @@ export async function fetchServerTip(
   globals: LoreGlobals,
   branchId: string,
 ): Promise<string> {
-  const session = workspaceSession(repository, globals, "Merging the server's tip");
-  const reply = await withSession(session, () => session.branch(branchId, zeroRevision));
+  const reply = await withWorkspaceSession(repository, globals, "Merging the server's tip", (session) =>
+    session.branch(branchId, zeroRevision),
+  );
   const tip = reply.branch?.tip ?? zeroRevision;
   if (tip !== zeroRevision) await fetchRevision(repository, globals, tip, undefined);
   return tip;
@@ -250,7 +277,7 @@ export async function fetchServerTip(
  * which side is ahead. An unreachable server or a refused token is reported, never raised.
  */
 export async function observeRemote(
-  repository: Workspace,
+  repository: LoreRepository,
   globals: LoreGlobals,
   state: RepositoryState,
 ): Promise<RemoteObservation | undefined> {
@@ -271,30 +298,33 @@ export async function observeRemote(
   } catch {
     return unreachable;
   }
+  let reply: BranchReply;
   try {
-    const reply = await withSession(session, () => session.branch(branch.id, branch.tip));
-    const tip = reply.branch?.tip ?? zeroRevision;
-    return {
-      revisionRemote: tip,
-      remoteAvailable: true,
-      remoteAuthorized: true,
-      remoteBranchExist: reply.exists,
-      isLocalAhead: branch.tip !== zeroRevision && branch.tip !== tip && !reply.containsRevision,
-      isRemoteAhead: tip !== zeroRevision && tip !== branch.tip && !holds(repository, branch.tip, tip),
-    };
+    reply = await withSession(session, () => session.branch(branch.id, branch.tip));
   } catch (error) {
     const code = error instanceof LoreError ? error.returnCode : LoreReturnCode.INTERNAL;
     if (code === LoreReturnCode.ACCESS_DENIED || code === LoreReturnCode.REPOSITORY_NOT_FOUND)
       return { ...unreachable, remoteAvailable: true };
     return unreachable;
   }
+  await remember(repository, globals, session);
+  const tip = reply.branch?.tip ?? zeroRevision;
+  return {
+    revisionRemote: tip,
+    remoteAvailable: true,
+    remoteAuthorized: true,
+    remoteBranchExist: reply.exists,
+    isLocalAhead: branch.tip !== zeroRevision && branch.tip !== tip && !reply.containsRevision,
+    isRemoteAhead: tip !== zeroRevision && tip !== branch.tip && !holds(repository, branch.tip, tip),
+  };
 }
 
 /** `branchList` with `remote`: the server's branches, in the order it lists them. */
 export async function runRemoteBranchList({ emit, globals, repository }: OperationContext): Promise<void> {
-  const session = workspaceSession(repository, globals, "Listing the server's branches");
   const state = repository.state();
-  const hosted = await withSession(session, () => session.repository());
+  const hosted = await withWorkspaceSession(repository, globals, "Listing the server's branches", (session) =>
+    session.repository(),
+  );
   for (const branch of hosted.branches)
     emit(LoreEventTag.BRANCH_LIST_ENTRY, {
       id: branch.id,
@@ -304,14 +334,50 @@ export async function runRemoteBranchList({ emit, globals, repository }: Operati
     });
 }
 
+/** Whether a local branch has the ID or, regardless of letter case, the name. */
+function isTaken(state: RepositoryState, branch: Branch): boolean {
+  const lower = branch.name.toLowerCase();
+  return state.branches.some((known) => known.id === branch.id || known.name.toLowerCase() === lower);
+}
+
+/**
+ * `branchCreate` with `remote`: the server's branch of that name becomes a local branch with the server's ID
+ * and tip, fetched with its history, folders and the files the workspace's view keeps, in one change. The
+ * workspace stays where it is: moving to the branch is a `branchSwitch`, with its refusals. A later push of
+ * the branch moves the server's branch on.
+ */
+export async function runRemoteBranchCreate(context: OperationContext, name: string): Promise<void> {
+  const { globals, repository } = context;
+  await withWorkspaceSession(repository, globals, "Taking a branch from the server", async (session) => {
+    const hosted = await session.repository();
+    const told = hosted.branches.find((branch) => branch.name === name);
+    if (told === undefined)
+      throw new LoreError(LoreReturnCode.NOT_FOUND, `The server has no branch named ${name}.`);
+    const branch = { id: told.id, name: told.name, tip: told.tip };
+    if (!isBranch(branch))
+      throw new LoreError(LoreReturnCode.CORRUPT, `The server described the branch ${name} wrongly.`);
+    await repository.change(changeOptions(globals), async (state, writer) => {
+      if (isTaken(state, branch))
+        throw new LoreError(LoreReturnCode.ALREADY_EXISTS, "A branch with that name exists.");
+      if (branch.tip !== zeroRevision)
+        await fetchObjects(session, repository, packSink(writer), {
+          wants: [branch.tip],
+          haves: haves(repository, state),
+          history: true,
+          content: { revision: branch.tip, view: readView(repository.loreFolder) },
+        });
+      return { state: { ...state, branches: [...state.branches, branch] }, result: undefined };
+    });
+  });
+}
+
 /**
  * `branchPush`: uploads the current branch. Only objects the server lacks travel, large files as the
  * fragments it lacks; the branch then moves on the server as a fast-forward only, which the server checks
  * again atomically. Nothing local changes, so a push stopped at any point is simply pushed again.
  */
 export async function runPush({ emit, globals, repository }: OperationContext): Promise<void> {
-  const session = workspaceSession(repository, globals, "Pushing");
-  await withSession(session, async () => {
+  await withWorkspaceSession(repository, globals, "Pushing", async (session) => {
     const state = repository.state();
     const branch = currentBranch(state);
     const reply = await session.branch(branch.id, branch.tip);

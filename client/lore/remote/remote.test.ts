@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { cpSync, existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { HostedStorage } from "../../../server/storage/testing/hosted-storage.ts";
 import type { AccountRecord, RepositoryRecord } from "../../../server/store/metadata-store.ts";
+import { tokenHash } from "../../../server/store/tokens.ts";
 import {
   checkRepository,
   createLore,
@@ -19,8 +20,10 @@ import {
   events,
   makeTemporaryFolder,
   readStatus,
+  writeFiles,
   type TestWorkspace,
 } from "../testing/builders.ts";
+import { toldIdentity } from "../storage/identities.ts";
 
 let hosted: HostedStorage;
 let alice: AccountRecord;
@@ -288,6 +291,37 @@ describe("two workspaces of one hosted repository", () => {
     expect(local.map((entry) => entry.name)).toEqual(["main", "feature", "local-only"]);
   });
 
+  it("takes a branch only the server has as a local one of the same ID, which a push then moves on", async () => {
+    const a = await createHosted();
+    await commitFiles(a, { "f.txt": "1\n" });
+    await push(a);
+    const b = await clone(bobToken);
+    await a.lore.branchCreate(a.globals, { branch: "feature" }).wait();
+    const tip = await commitFiles(a, { "g.txt": "2\n" });
+    await push(a);
+    const take = (name: string, globals = b.globals) =>
+      b.lore.branchCreate({ ...globals, remote: true }, { branch: name }).wait();
+    await take("feature");
+    const local = dataOf(await events(b.lore.branchList(b.globals, {})), LoreEventTag.BRANCH_LIST_ENTRY);
+    const feature = local.find((entry) => entry.name === "feature");
+    expect(feature).toMatchObject({ latest: tip, isCurrent: false });
+    expect(feature?.id).toBe((await readStatus(a)).revision.branch);
+    expect(diskTexts(b.root)).toEqual({ "f.txt": "1\n" });
+    for (const [name, globals, code] of [
+      ["feature", b.globals, LoreReturnCode.ALREADY_EXISTS],
+      ["nowhere", b.globals, LoreReturnCode.NOT_FOUND],
+      ["feature", { ...b.globals, offline: true }, LoreReturnCode.SERVER_REQUIRED],
+    ] as const)
+      expect((await failure(take(name, globals))).returnCode, name).toBe(code);
+
+    // Offline now: the branch's files were downloaded with it.
+    await b.lore.branchSwitch({ ...b.globals, offline: true }, { branch: "feature" }).wait();
+    expect(diskTexts(b.root)).toEqual({ "f.txt": "1\n", "g.txt": "2\n" });
+    const next = await commitFiles(b, { "g.txt": "3\n" });
+    await push(b);
+    expect((await readStatus(a)).revision).toMatchObject({ revisionRemote: next, isRemoteAhead: true });
+  });
+
   it("gives a lock to one of two accounts racing for it, and releases only on the holder's or a forced call", async () => {
     const a = await createHosted();
     await commitFiles(a, { "art/hero.psd": "layers" });
@@ -373,6 +407,64 @@ describe("two workspaces of one hosted repository", () => {
       LoreEventTag.REVISION_HISTORY_ENTRY,
     );
     expect(history).toHaveLength(1);
+  });
+});
+
+describe("the author of a commit made with an identity token", () => {
+  it("is the account the server named for that token on an earlier call, remembered by a digest only", async () => {
+    const a = await createHosted();
+    const cache = join(a.root, ".lore", "identities");
+    let commits = 0;
+    const authorOf = async (extra: Partial<LoreGlobals>): Promise<unknown> => {
+      commits += 1;
+      writeFiles(a.root, { "f.txt": `${String(commits)}\n` });
+      await a.lore.fileStage(a.globals, { paths: ["f.txt"] }).wait();
+      await a.lore.revisionCommit({ ...a.globals, offline: true, ...extra }, { message: "change" }).wait();
+      const { revision } = (await readStatus(a)).revision;
+      const metadata = dataOf(
+        await events(a.lore.revisionHistory({ ...a.globals, offline: true }, { revision, length: 1 })),
+        LoreEventTag.METADATA,
+      );
+      return metadata.find((entry) => entry.key === "created-by")?.value.data;
+    };
+    // Nothing was told yet; `readStatus` goes online, and the server names the account of its token.
+    expect(await authorOf({})).toBe("");
+    expect(await authorOf({})).toBe("alice");
+    expect(await authorOf({ identityToken: bobToken })).toBe("");
+    expect(await authorOf({ identity: "Typed name" })).toBe("Typed name");
+    const text = readFileSync(cache, "utf8");
+    expect(statSync(cache).mode & 0o777).toBe(0o600);
+    for (const secret of [aliceToken, tokenHash(aliceToken)]) expect(text).not.toContain(secret);
+
+    // A damaged or linked file is no identity at all, and the next online call puts it right.
+    for (const damage of [
+      () => {
+        writeFileSync(cache, text.replace("alice", "ali\u0007ce"));
+      },
+      () => {
+        writeFileSync(join(a.root, "kept"), text);
+        rmSync(cache);
+        symlinkSync(join(a.root, "kept"), cache);
+      },
+    ]) {
+      damage();
+      expect(await authorOf({})).toBe("");
+      expect(await authorOf({})).toBe("alice");
+    }
+    expect(readFileSync(join(a.root, "kept"), "utf8")).toBe(text);
+  });
+
+  it.each([
+    ["an account", { accountId: "9f0c-1", displayName: "Ada Lovelace" }, true],
+    ["no record", null, false],
+    ["an ID with a slash", { accountId: "a/b", displayName: "Ada" }, false],
+    ["an empty name", { accountId: "a", displayName: "" }, false],
+    ["a name with a line break", { accountId: "a", displayName: "Ada\nEve" }, false],
+    ["a name with space around it", { accountId: "a", displayName: " Ada" }, false],
+    ["a name of 201 characters", { accountId: "a", displayName: "x".repeat(201) }, false],
+    ["a name that is no text", { accountId: "a", displayName: 7 }, false],
+  ])("takes %s from the server only when it is one a commit may record", (_name, told, isTaken) => {
+    expect(toldIdentity(told) !== undefined).toBe(isTaken);
   });
 });
 

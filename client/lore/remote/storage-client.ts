@@ -30,6 +30,7 @@ import {
   type WireObject,
 } from "../../../server/proto/storage-protocol.ts";
 import { LoreError, LoreReturnCode } from "../errors.ts";
+import { toldIdentity, type ToldIdentity } from "../storage/identities.ts";
 
 /** How long a call waits for the connection, for a short answer, and for a whole transfer. */
 export const remoteDeadlines = { connectMs: 10_000, callMs: 30_000, transferMs: 30 * 60_000 } as const;
@@ -148,6 +149,7 @@ export class StorageSession {
   private readonly stub: StorageStub;
   private readonly metadata = new Metadata();
   private isReady = false;
+  private told: ToldIdentity | undefined;
 
   constructor(
     readonly address: RemoteAddress,
@@ -215,21 +217,35 @@ export class StorageSession {
     });
   }
 
-  initRepository(loreId: string, branchId: string, branchName: string): Promise<RepositoryReply> {
-    return this.unary(this.stub.initRepository, {
-      repositoryId: this.repositoryId,
-      loreId,
-      branchId,
-      branchName,
-    });
+  async initRepository(loreId: string, branchId: string, branchName: string): Promise<RepositoryReply> {
+    return this.heard(
+      await this.unary(this.stub.initRepository, {
+        repositoryId: this.repositoryId,
+        loreId,
+        branchId,
+        branchName,
+      }),
+    );
   }
 
-  repository(): Promise<RepositoryReply> {
-    return this.unary(this.stub.getRepository, { repositoryId: this.repositoryId });
+  /** Whose the token is, as the server last told it in this session (checked); undefined until then. */
+  get identity(): ToldIdentity | undefined {
+    return this.told;
   }
 
-  branch(branchId: string, revision: string): Promise<BranchReply> {
-    return this.unary(this.stub.getBranch, { repositoryId: this.repositoryId, branchId, revision });
+  private heard<R extends { identity: unknown }>(reply: R): R {
+    this.told = toldIdentity(reply.identity) ?? this.told;
+    return reply;
+  }
+
+  async repository(): Promise<RepositoryReply> {
+    return this.heard(await this.unary(this.stub.getRepository, { repositoryId: this.repositoryId }));
+  }
+
+  async branch(branchId: string, revision: string): Promise<BranchReply> {
+    return this.heard(
+      await this.unary(this.stub.getBranch, { repositoryId: this.repositoryId, branchId, revision }),
+    );
   }
 
   /** Which of the IDs the server lacks, asked in batches. */
@@ -245,8 +261,10 @@ export class StorageSession {
     return lacking;
   }
 
-  updateBranch(request: Omit<UpdateBranchRequest, "repositoryId">): Promise<BranchReply> {
-    return this.unary(this.stub.updateBranch, { repositoryId: this.repositoryId, ...request });
+  async updateBranch(request: Omit<UpdateBranchRequest, "repositoryId">): Promise<BranchReply> {
+    return this.heard(
+      await this.unary(this.stub.updateBranch, { repositoryId: this.repositoryId, ...request }),
+    );
   }
 
   locks(

@@ -31,12 +31,17 @@ export function serverRequired(what: string): LoreError {
   return new LoreError(LoreReturnCode.SERVER_REQUIRED, `${what} needs the server, which is not available.`);
 }
 
-/** A session with the server at `address`, with the call's token. */
-export function sessionFor(address: RemoteAddress, globals: LoreGlobals): StorageSession {
+/** The token a call's requests carry: its access token, else its identity token. */
+export function callToken(globals: LoreGlobals): string {
   const token = globals.accessToken ?? globals.identityToken ?? "";
   if (typeof token !== "string" || token === "")
     throw new LoreError(LoreReturnCode.ACCESS_DENIED, "The call carries no access token for the server.");
-  return new StorageSession(address, token);
+  return token;
+}
+
+/** A session with the server at `address`, with the call's token. */
+export function sessionFor(address: RemoteAddress, globals: LoreGlobals): StorageSession {
+  return new StorageSession(address, callToken(globals));
 }
 
 /** The session for a workspace's server; refused offline, or for a workspace without a server. */

@@ -7,6 +7,7 @@ import { applyCheckout, clearCheckoutTemporaries, type CheckoutPlan } from "./ch
 import { configFileName, writeLocation } from "./config.ts";
 import { fragmentingFileName, fragmentingVersion, fragmentsOf, makeWorkPool } from "./content.ts";
 import { createExclusive, makePrivateFolder, syncFolder, writeAll } from "./files.ts";
+import { isKnown, readIdentities, withIdentity, writeIdentities, type ToldIdentity } from "./identities.ts";
 import {
   journalPlan,
   journalTarget,
@@ -130,6 +131,34 @@ export class LoreRepository extends Workspace {
         },
       }),
     );
+  }
+
+  /**
+   * Remembers whose a token is, as the server told it, so that a commit made later with that token offline
+   * records the account as its author. Only a digest of the token is kept. Another writer at work meanwhile
+   * leaves it unremembered: the server tells again on the next call.
+   */
+  async rememberIdentity(options: ChangeOptions, token: string, identity: ToldIdentity): Promise<void> {
+    if (isKnown(readIdentities(this.loreFolder), token, identity)) return;
+    try {
+      await this.change(options, () => {
+        const known = readIdentities(this.loreFolder);
+        return Promise.resolve({
+          state: undefined,
+          result: undefined,
+          afterSwitch: () => {
+            if (!isKnown(known, token, identity))
+              writeIdentities(
+                this.loreFolder,
+                withIdentity(known, token, identity, Date.now()),
+                options.durable,
+              );
+          },
+        });
+      });
+    } catch (error) {
+      if (!(error instanceof LoreError) || error.returnCode !== LoreReturnCode.LOCKED) throw error;
+    }
   }
 
   /**

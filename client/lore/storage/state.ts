@@ -138,7 +138,8 @@ function isMerge(value: unknown): value is PendingMerge {
   );
 }
 
-function isBranch(value: unknown): value is Branch {
+/** Whether a value, read from disk or told by a server, is a branch record. */
+export function isBranch(value: unknown): value is Branch {
   if (typeof value !== "object" || value === null) return false;
   const { id, name, tip } = value as Record<string, unknown>;
   return (

@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ServiceRequest } from "../../connection/index.ts";
@@ -132,10 +132,10 @@ async function sharedRepository(): Promise<{ adaFolder: string; boFolder: string
 describe("sharing through the service", () => {
   it("uploads each commit and reports why one was not", async () => {
     await sharedRepository();
-    const shared = await commit(ada, { "b.txt": "b\n" });
+    const shared = await commit(ada, { "b.txt": "b\n" }, { author: "Typed name" });
     expect(shared.upload).toEqual({ uploaded: true });
-    // Made under the account's credentials, which are the only identity given: the author text is not passed.
-    expect(shared.history[0]?.author).toBe("");
+    // Made under the account's credentials, which are the only identity given: the author is the account's.
+    expect(shared.history[0]?.author).toBe("Ada");
     const status = value<StatusReport>(
       await ada.world.request({ kind: "cli", request: { kind: "status", workspace: shared.path } }),
     );
@@ -269,9 +269,33 @@ describe("sharing through the service", () => {
     }
   });
 
-  it("switches to a branch by name and refuses a name that is nowhere", async () => {
-    await sharedRepository();
+  it("switches to a branch by name, also one only the server has, and refuses a name that is nowhere", async () => {
+    const { adaFolder, boFolder } = await sharedRepository();
+    // Ada starts a branch after Bo's copy was cloned and shares it; Bo takes it over by its name.
+    value(await run(ada, { action: "branchCreate", name: "level-2", ...(await head(ada)) }));
+    const started = await commit(ada, { "level.txt": "ada\n" });
+    expect(started.upload).toEqual({ uploaded: true });
     const before = await snapshot(bo);
+    await writeFile(path.join(boFolder, "notes.txt"), "mine\n");
+    const switchToLevel = async () =>
+      run(bo, { action: "branchSwitchServer", name: "level-2", ...(await head(bo)) });
+    // The switch keeps its guards: untracked work stops it before anything changes.
+    expect(errorOf(await switchToLevel()).code).toBe("LOCAL_WORK");
+    await rm(path.join(boFolder, "notes.txt"));
+    const switched = value<WorkspaceSnapshot>(await switchToLevel());
+    expect(switched).toMatchObject({
+      branch: "level-2",
+      branchId: started.branchId,
+      revision: started.localRevision,
+    });
+    expect(await readFile(path.join(boFolder, "level.txt"), "utf8")).toBe("ada\n");
+    const shared = await commit(bo, { "level.txt": "bo\n" });
+    expect(shared.upload).toEqual({ uploaded: true });
+    expect(shared.history[0]?.author).toBe("Bo");
+    const updated = value<{ snapshot: WorkspaceSnapshot }>(await cloud(ada, { action: "update" })).snapshot;
+    expect(updated.revision).toBe(shared.localRevision);
+    expect(await readFile(path.join(adaFolder, "level.txt"), "utf8")).toBe("bo\n");
+
     value(await run(bo, { action: "branchCreate", name: "side", ...(await head(bo)) }));
     const back = value<WorkspaceSnapshot>(
       await run(bo, { action: "branchSwitchServer", name: "main", ...(await head(bo)) }),

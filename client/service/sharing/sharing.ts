@@ -14,6 +14,7 @@ import {
   type HistoryPage,
   type LocalIdentity,
   type LockList,
+  type ProgressSink,
   type RepositoryAccess,
   type UploadResult,
   type WorkspaceCommand,
@@ -47,12 +48,6 @@ const unsharedRelease = (): AppError =>
   new AppError(
     "UNSHARED_LOCKED_FILE",
     "A commit that changes this file has not been shared yet. Share your commits first, or force the release if that work is abandoned.",
-  );
-
-const serverOnlyBranch = (name: string): AppError =>
-  new AppError(
-    "SERVER_ONLY_BRANCH",
-    `The branch ${name} exists only on the server, and this copy cannot take it over. Clone the repository again with that branch to work on it.`,
   );
 
 const unknownBranch = (name: string): AppError =>
@@ -121,7 +116,25 @@ async function commitAsUser(
   const { HostedRepository } = await import("../../engine/index.ts");
   const repository = new HostedRepository(workspace);
   await repository.checkRemote(access);
+  // The access is new for this request: checking the server lets it tell Lore whose it is, so that the commit
+  // records the account as its author. A server that cannot be checked leaves the commit without one.
+  await repository.checkStatus(access.token).catch((error: unknown) => {
+    if (!(error instanceof AppError) || error.code !== "REMOTE_UNAVAILABLE") throw error;
+  });
   return repository.commitAsUser(message, access.token);
+}
+
+/** Makes the server's branch of the name a local one in this process, within the workspace's turn. */
+async function takeServerBranch(
+  workspace: string,
+  access: RepositoryAccess,
+  command: { name: string } & HeadGuard,
+  progress: ProgressSink,
+): Promise<BranchRecord> {
+  const { HostedRepository } = await import("../../engine/index.ts");
+  const repository = new HostedRepository(workspace, progress);
+  await repository.checkRemote(access);
+  return repository.takeServerBranch(command.name, command, access.token);
 }
 
 /** The sharing of one workspace in one job; the connection is looked up once, when first needed. */
@@ -292,14 +305,12 @@ export class WorkspaceSharing {
   }
 
   /**
-   * Switches to the local branch of the name. A branch that is only on the server is named as such; a name that
-   * is nowhere is refused.
+   * Switches to the local branch of the name; a branch that is only on the server is first made a local one from
+   * the server's. Either way the switch is the worker's, with all its guards. A name that is nowhere is refused.
    */
   async switchServer(command: { name: string } & HeadGuard): Promise<WorkspaceSnapshot> {
-    const branches = (await this.#job.ask({ command: { action: "branches" } })) as BranchRecord[];
-    const branch = branches.find((entry) => entry.name === command.name);
-    if (branch !== undefined) {
-      return (await this.#job.ask({
+    const switchTo = async (branch: BranchRecord): Promise<WorkspaceSnapshot> =>
+      (await this.#job.ask({
         command: {
           action: "branchSwitch",
           branch: branch.id,
@@ -308,7 +319,9 @@ export class WorkspaceSharing {
           expectedRevision: command.expectedRevision,
         },
       })) as WorkspaceSnapshot;
-    }
+    const branches = (await this.#job.ask({ command: { action: "branches" } })) as BranchRecord[];
+    const branch = branches.find((entry) => entry.name === command.name);
+    if (branch !== undefined) return switchTo(branch);
     const connection = await this.connection();
     if (!connection.connected) {
       throw new AppError(
@@ -318,6 +331,10 @@ export class WorkspaceSharing {
     }
     const fetched = (await this.#hosted("workspace", { action: "fetchBranches" })) as WorkspaceSnapshot;
     const onServer = fetched.serverBranches?.branches.some((entry) => entry.name === command.name) === true;
-    throw onServer ? serverOnlyBranch(command.name) : unknownBranch(command.name);
+    if (!onServer) throw unknownBranch(command.name);
+    const taken = await takeServerBranch(this.#job.workspace, connection.access, command, (report) => {
+      this.#job.progress(report);
+    });
+    return switchTo(taken);
   }
 }
