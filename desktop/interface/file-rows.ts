@@ -1,5 +1,5 @@
 import type { Comparison, FileTree, WorkingChange } from "../../client/shared/index.ts";
-import { workingFiles, type WorkingScope } from "./model.ts";
+import { workingEntries, type WorkingScope } from "./model.ts";
 import type { SelectionContext } from "./screen-records.ts";
 
 /** One file of the file pane. */
@@ -17,15 +17,21 @@ export interface FileRow {
 export interface FolderNode {
   path: string;
   name: string;
+  /** How many folders hold it: none for the root, one for a folder at the top. */
+  level: number;
+  /** Its folders, each placed by the first row below it. */
   folders: FolderNode[];
-  rows: FileRow[];
+  /** Its own rows, in order; put in order when first read, so that only the folders someone looks at are sorted. */
+  readonly rows: readonly FileRow[];
+  /** How many own rows it has, known without putting them in order. */
+  ownCount: number;
   /** How many rows below the folder, at any depth, are staged, have a change, and have an unstaged change. */
   staged: number;
   changed: number;
   unstaged: number;
 }
 
-/** The rows of the file pane before the search, sorted by path. */
+/** The rows of the pane in the order of their entries, for the pane to sort as its layout needs. */
 export function paneRows(
   context: SelectionContext,
   scope: WorkingScope,
@@ -34,7 +40,7 @@ export function paneRows(
   changes: readonly WorkingChange[],
 ): FileRow[] {
   if (context.kind === "working")
-    return tree === null ? [] : (workingFiles(tree.entries, changes, scope) as FileRow[]);
+    return tree === null ? [] : (workingEntries(tree.entries, changes, scope) as FileRow[]);
   const entries =
     scope === "all"
       ? (tree?.entries ?? [])
@@ -45,7 +51,7 @@ export function paneRows(
           status: file.action,
         }));
   const earlier = new Map((comparison?.files ?? []).map((file) => [file.path, file.fromPath]));
-  return workingFiles(entries, [], "all").map((entry) => {
+  return workingEntries(entries, [], "all").map((entry) => {
     const fromPath = earlier.get(entry.path);
     return fromPath === undefined ? (entry as FileRow) : { ...(entry as FileRow), fromPath };
   });
@@ -92,40 +98,97 @@ export function statusText(row: FileRow): string {
   return "";
 }
 
-interface Building extends FolderNode {
-  children: Map<string, Building>;
+/** The rows of one tree, and which of two positions among them comes first. */
+interface TreeRows {
+  rows: readonly FileRow[];
+  before: (a: number, b: number) => number;
 }
 
-function folder(path: string, name: string): Building {
-  return { path, name, folders: [], rows: [], staged: 0, changed: 0, unstaged: 0, children: new Map() };
+class Folder implements FolderNode {
+  readonly folders: Folder[] = [];
+  /** Positions of the own rows among the tree's rows. */
+  readonly own: number[] = [];
+  /** The position of the row that comes first below the folder. */
+  first = -1;
+  staged = 0;
+  changed = 0;
+  unstaged = 0;
+  private ordered: readonly FileRow[] | null = null;
+
+  constructor(
+    readonly path: string,
+    readonly name: string,
+    readonly parent: Folder | null,
+    readonly level: number,
+    private readonly tree: TreeRows,
+  ) {}
+
+  get ownCount(): number {
+    return this.own.length;
+  }
+
+  get rows(): readonly FileRow[] {
+    this.ordered ??= this.own.sort(this.tree.before).map((position) => this.tree.rows[position] as FileRow);
+    return this.ordered;
+  }
 }
 
-/** Files every row under the folders of its path, folders in the order they are first met. */
-export function folderTree(rows: readonly FileRow[]): FolderNode {
-  const root = folder("", "");
-  for (const row of rows) {
-    const path = row.path;
-    const staged = row.change?.staged;
-    let node = root;
-    let start = 0;
-    for (let slash = path.indexOf("/"); slash !== -1; slash = path.indexOf("/", start)) {
-      const name = path.slice(start, slash);
-      let child = node.children.get(name);
+/**
+ * Files every row under the folders of its path, as if the rows were first sorted by `order` (rows it finds equal,
+ * and all rows without it, keep the order given): folders come in the order their first rows are met and own rows
+ * in that order. Only the first row below each folder is looked for here; own rows are sorted when first read.
+ */
+export function folderTree(rows: readonly FileRow[], order?: (a: string, b: string) => number): FolderNode {
+  const before =
+    order === undefined
+      ? (a: number, b: number) => a - b
+      : (a: number, b: number) => order(rows[a]?.path ?? "", rows[b]?.path ?? "") || a - b;
+  const tree: TreeRows = { rows, before };
+  const root = new Folder("", "", null, 0, tree);
+  const folders = new Map<string, Folder>();
+  // Rows come from the engine sorted by path, so a row mostly lies in the folder of the row before it, or close by:
+  // the search starts there and goes up to the first folder that holds the row, then down to the row's own folder.
+  let last = root;
+  const folderOf = (path: string): Folder => {
+    let node = last;
+    while (node.parent !== null && !path.startsWith(node.path)) node = node.parent;
+    for (
+      let slash = path.indexOf("/", node.path.length);
+      slash !== -1;
+      slash = path.indexOf("/", slash + 1)
+    ) {
+      const key = path.slice(0, slash + 1);
+      let child = folders.get(key);
       if (child === undefined) {
-        child = folder(path.slice(0, slash + 1), name);
-        node.children.set(name, child);
+        child = new Folder(key, path.slice(node.path.length, slash), node, node.level + 1, tree);
+        folders.set(key, child);
         node.folders.push(child);
       }
-      if (staged !== undefined) {
-        child.changed += 1;
-        if (staged) child.staged += 1;
-        else child.unstaged += 1;
-      }
       node = child;
-      start = slash + 1;
     }
-    node.rows.push(row);
+    return node;
+  };
+  for (let position = 0; position < rows.length; position += 1) {
+    const row = rows[position] as FileRow;
+    last = folderOf(row.path);
+    last.own.push(position);
+    const staged = row.change?.staged;
+    let first = true;
+    for (let folder: Folder | null = last; folder !== null; folder = folder.parent) {
+      // A folder's first row never comes after its own folders' first rows, so the search stops at the first
+      // folder whose first row stays.
+      if (first && (folder.first === -1 || before(position, folder.first) < 0)) folder.first = position;
+      else first = false;
+      if (staged !== undefined && folder !== root) {
+        folder.changed += 1;
+        if (staged) folder.staged += 1;
+        else folder.unstaged += 1;
+      }
+    }
   }
+  const byFirst = (a: Folder, b: Folder): number => before(a.first, b.first);
+  root.folders.sort(byFirst);
+  for (const node of folders.values()) node.folders.sort(byFirst);
   return root;
 }
 
@@ -145,17 +208,52 @@ export type PaneLine =
   | { kind: "folder"; node: FolderNode; depth: number; open: boolean }
   | { kind: "file"; row: FileRow; depth: number };
 
-/** The lines of the tree layout, folders before files at every level; a closed folder's lines are never built. */
-export function treeLines(root: FolderNode, closed: ReadonlySet<string>): PaneLine[] {
-  const lines: PaneLine[] = [];
-  const visit = (node: FolderNode, depth: number): void => {
-    for (const child of node.folders) {
-      const open = !closed.has(child.path);
-      lines.push({ kind: "folder", node: child, depth, open });
-      if (open) visit(child, depth + 1);
-    }
-    for (const row of node.rows) lines.push({ kind: "file", row, depth });
+/** The lines of a layout, each made when it is asked for, so that only the lines drawn are ever made. */
+export interface PaneLines {
+  count: number;
+  isFolder: (index: number) => boolean;
+  line: (index: number) => PaneLine | undefined;
+}
+
+/** The lines of the list layout: every row, in order. */
+export function listLines(rows: readonly FileRow[]): PaneLines {
+  return {
+    count: rows.length,
+    isFolder: () => false,
+    line: (index) => {
+      const row = rows[index];
+      return row === undefined ? undefined : { kind: "file", row, depth: 0 };
+    },
   };
-  visit(root, 0);
-  return lines;
+}
+
+/** The lines of the tree layout, folders before files at every level; a closed folder's lines are never listed. */
+export function treeLines(root: FolderNode, closed: ReadonlySet<string>): PaneLines {
+  // Each line is its folder and, for a file, the place of the row among the folder's own rows.
+  const owners: FolderNode[] = [];
+  const places: number[] = [];
+  const visit = (node: FolderNode): void => {
+    for (const child of node.folders) {
+      owners.push(child);
+      places.push(-1);
+      if (!closed.has(child.path)) visit(child);
+    }
+    for (let place = 0; place < node.ownCount; place += 1) {
+      owners.push(node);
+      places.push(place);
+    }
+  };
+  visit(root);
+  return {
+    count: owners.length,
+    isFolder: (index) => places[index] === -1,
+    line: (index) => {
+      const node = owners[index];
+      const place = places[index];
+      if (node === undefined || place === undefined) return undefined;
+      if (place === -1) return { kind: "folder", node, depth: node.level - 1, open: !closed.has(node.path) };
+      const row = node.rows[place];
+      return row === undefined ? undefined : { kind: "file", row, depth: node.level };
+    },
+  };
 }

@@ -10,7 +10,8 @@ import type {
   WorkspaceSnapshot,
 } from "../../client/shared/index.ts";
 import { App } from "./app.tsx";
-import { folderTree, rowsBelow, statusText, type FileRow } from "./file-rows.ts";
+import { folderTree, rowsBelow, statusText, treeLines, type FileRow } from "./file-rows.ts";
+import { pathOrder, sortedByPath } from "./model.ts";
 import { measureScrollingLists } from "./testing/pane-layout.ts";
 import {
   entryFor,
@@ -165,6 +166,44 @@ describe("file rows", () => {
         },
       ],
     });
+  });
+  it("files rows in any order as it files them sorted by path, lines included", () => {
+    // Folders that differ only by case or accent, or by a sign before the slash, meet in a different order when
+    // their rows are compared whole than when their names are.
+    const paths = [
+      "docs/b.md",
+      "Docs/a.md",
+      "Docs/z.md",
+      "a-b/x.txt",
+      "a/b/c.txt",
+      "a/z.txt",
+      "é/1.txt",
+      "e/2.txt",
+      "A.txt",
+      "a.txt",
+      "src/ä/1.ts",
+      "src/a/2.ts",
+      "src/b.ts",
+      "src/a/B.ts",
+    ];
+    const rows: FileRow[] = paths.map((path, index) => ({ path, kind: "file", size: index }));
+    const drawn = (root: ReturnType<typeof folderTree>): string[] => {
+      const lines = treeLines(root, new Set(["a-b/"]));
+      return Array.from({ length: lines.count }, (_, index) => {
+        const line = lines.line(index);
+        return line?.kind === "folder"
+          ? `${String(line.depth)} ${line.node.path}`
+          : `${String(line?.depth)} ${line?.row.path ?? ""}`;
+      });
+    };
+    for (const locale of ["en", "sv"]) {
+      // Backwards, so that no folder is met first where it belongs.
+      const shuffled = sortedByPath(rows, locale).reverse();
+      const expected = drawn(folderTree(sortedByPath(shuffled, locale)));
+      expect(drawn(folderTree(shuffled, pathOrder(locale)))).toEqual(expected);
+      expect(expected).toContain("0 a-b/");
+      expect(expected).not.toContain("1 a-b/x.txt");
+    }
   });
 });
 

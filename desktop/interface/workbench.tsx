@@ -1,4 +1,4 @@
-import { memo, useEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type {
   BranchRecord,
   Comparison,
@@ -32,6 +32,7 @@ import {
   contextRange,
   filterHistory,
   isHistoryPage,
+  keptTree,
   loadedRevisions,
   readVisibility,
   writeVisibility,
@@ -84,6 +85,9 @@ export const Workbench = memo(function Workbench(props: WorkbenchProps) {
   const [pages, setPages] = useState<ReadonlyMap<string, HistoryPage>>(() => new Map());
   const [limit, setLimit] = useState(historyLimitStep);
   const [tree, setTree] = useState<FileTree | null>(null);
+  const takeTree = useCallback((next: FileTree) => {
+    setTree((shown) => keptTree(shown, next));
+  }, []);
   const [comparison, setComparison] = useState<Comparison | null>(null);
   const [selected, setSelected] = useState<SelectedFile | null>(null);
   const [content, setContent] = useState<FileComparison | null>(null);
@@ -282,7 +286,7 @@ export const Workbench = memo(function Workbench(props: WorkbenchProps) {
     allScope,
     suspended,
     serverFileReads,
-    setTree,
+    setTree: takeTree,
     setComparison,
     setReading,
   });
