@@ -13,6 +13,7 @@ import type { Comparison, FileTree, WorkspaceCommand, WorkspaceSnapshot } from "
 import {
   folderTree,
   listLines,
+  narrowedTree,
   paneRows,
   rowsBelow,
   searchIndex,
@@ -31,6 +32,8 @@ export interface FilePaneProps {
   scope: WorkingScope;
   layout: "tree" | "list";
   query: string;
+  /** Moves on whenever `query` is set other than through the search field. */
+  querySerial: number;
   tree: FileTree | null;
   comparison: Comparison | null;
   selectedPath: string | undefined;
@@ -204,12 +207,23 @@ const FolderLine = memo(function FolderLine({
   );
 });
 
-/** The search field answers every keystroke at once; the workbench and the list follow at lower priority. */
-function SearchField({ query, setQuery }: { query: string; setQuery: (query: string) => void }) {
+/**
+ * The search field answers every keystroke at once; the workbench and the list follow at lower priority, so the
+ * query given back may lag behind the text typed, and the field takes it only when it was set from elsewhere.
+ */
+function SearchField({
+  query,
+  serial,
+  setQuery,
+}: {
+  query: string;
+  serial: number;
+  setQuery: (query: string) => void;
+}) {
   const [text, setText] = useState(query);
-  const [reported, setReported] = useState(query);
-  if (query !== reported) {
-    setReported(query);
+  const [shown, setShown] = useState(serial);
+  if (serial !== shown) {
+    setShown(serial);
     setText(query);
   }
   return (
@@ -223,7 +237,6 @@ function SearchField({ query, setQuery }: { query: string; setQuery: (query: str
         onChange={(event) => {
           const next = event.target.value;
           setText(next);
-          setReported(next);
           startTransition(() => {
             setQuery(next);
           });
@@ -252,8 +265,17 @@ export function FilePane(props: FilePaneProps) {
   const rows = useMemo(() => (layout === "list" ? sortedByPath(entries) : entries), [entries, layout]);
   const searching = query !== "";
   const index = useMemo(() => (searching ? searchIndex(rows) : null), [rows, searching]);
-  const found = useMemo(() => (index === null ? rows : searchRows(index, query)), [rows, index, query]);
-  const root = useMemo(() => (layout === "tree" ? folderTree(found, byPath) : null), [found, layout]);
+  const matches = useMemo(() => (index === null ? null : searchRows(index, query)), [index, query]);
+  const found = useMemo(
+    () => (matches === null ? rows : matches.map((position) => rows[position] as FileRow)),
+    [rows, matches],
+  );
+  // A search narrows the tree of all the rows rather than building one anew from the paths it finds.
+  const whole = useMemo(() => (layout === "tree" ? folderTree(rows, byPath) : null), [rows, layout]);
+  const root = useMemo(
+    () => (whole === null || matches === null ? whole : narrowedTree(whole, matches)),
+    [whole, matches],
+  );
   const [closed, setClosed] = useState<ReadonlySet<string>>(() => new Set());
   const lines = useMemo(
     () => (root === null ? listLines(found) : treeLines(root, closed)),
@@ -382,7 +404,7 @@ export function FilePane(props: FilePaneProps) {
           </select>
         </label>
       </div>
-      <SearchField query={props.query} setQuery={props.setQuery} />
+      <SearchField query={props.query} serial={props.querySerial} setQuery={props.setQuery} />
       {truncated ? <p className="hint">Limited to 10,000 entries. Search covers loaded files.</p> : null}
       {lines.count === 0 ? (
         <p className="empty-line">No files in this view.</p>

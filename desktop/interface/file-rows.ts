@@ -68,11 +68,14 @@ export function searchIndex(rows: readonly FileRow[]): SearchIndex {
   return { rows, lowered: rows.map((row) => row.path.toLocaleLowerCase()) };
 }
 
-/** The rows whose path holds the search text, ignoring case; the order is kept. */
-export function searchRows(index: SearchIndex, search: string): readonly FileRow[] {
-  if (search === "") return index.rows;
+/** The positions of the rows whose path holds the search text, ignoring case, in order. */
+export function searchRows(index: SearchIndex, search: string): number[] {
   const needle = search.toLocaleLowerCase();
-  return index.rows.filter((_, position) => index.lowered[position]?.includes(needle) === true);
+  const found: number[] = [];
+  index.lowered.forEach((path, position) => {
+    if (path.includes(needle)) found.push(position);
+  });
+  return found;
 }
 
 const changeWords: Record<string, string> = { KEEP: "Modified", DELETE: "Deleted", ADD: "Added" };
@@ -113,6 +116,8 @@ class Folder implements FolderNode {
   staged = 0;
   changed = 0;
   unstaged = 0;
+  /** The folder's place in the tree last narrowed from this one, found by its `tree`. */
+  copy: Folder | null = null;
   private ordered: readonly FileRow[] | null = null;
 
   constructor(
@@ -120,7 +125,7 @@ class Folder implements FolderNode {
     readonly name: string,
     readonly parent: Folder | null,
     readonly level: number,
-    private readonly tree: TreeRows,
+    readonly tree: TreeRows,
   ) {}
 
   get ownCount(): number {
@@ -132,6 +137,33 @@ class Folder implements FolderNode {
     return this.ordered;
   }
 }
+
+/** Counts a row in its folder and every folder above it, and makes it their first row where it comes first. */
+function place(tree: TreeRows, folder: Folder, position: number): void {
+  folder.own.push(position);
+  const staged = tree.rows[position]?.change?.staged;
+  let first = true;
+  for (let node: Folder | null = folder; node !== null; node = node.parent) {
+    // A folder's first row never comes after its own folders' first rows, so the search stops at the first
+    // folder whose first row stays.
+    if (first && (node.first === -1 || tree.before(position, node.first) < 0)) node.first = position;
+    else first = false;
+    if (staged !== undefined && node.parent !== null) {
+      node.changed += 1;
+      if (staged) node.staged += 1;
+      else node.unstaged += 1;
+    }
+  }
+}
+
+/** Puts every folder's folders in the order of their first rows. */
+function orderFolders(tree: TreeRows, folders: Iterable<Folder>): void {
+  const byFirst = (a: Folder, b: Folder): number => tree.before(a.first, b.first);
+  for (const node of folders) node.folders.sort(byFirst);
+}
+
+/** What a tree was built from, so that it can be narrowed to some of its rows without reading their paths again. */
+const built = new WeakMap<FolderNode, { tree: TreeRows; folderOf: readonly Folder[] }>();
 
 /**
  * Files every row under the folders of its path, as if the rows were first sorted by `order` (rows it finds equal,
@@ -149,7 +181,7 @@ export function folderTree(rows: readonly FileRow[], order?: (a: string, b: stri
   // Rows come from the engine sorted by path, so a row mostly lies in the folder of the row before it, or close by:
   // the search starts there and goes up to the first folder that holds the row, then down to the row's own folder.
   let last = root;
-  const folderOf = (path: string): Folder => {
+  const folderAt = (path: string): Folder => {
     let node = last;
     while (node.parent !== null && !path.startsWith(node.path)) node = node.parent;
     for (
@@ -168,27 +200,51 @@ export function folderTree(rows: readonly FileRow[], order?: (a: string, b: stri
     }
     return node;
   };
-  for (let position = 0; position < rows.length; position += 1) {
-    const row = rows[position] as FileRow;
-    last = folderOf(row.path);
-    last.own.push(position);
-    const staged = row.change?.staged;
-    let first = true;
-    for (let folder: Folder | null = last; folder !== null; folder = folder.parent) {
-      // A folder's first row never comes after its own folders' first rows, so the search stops at the first
-      // folder whose first row stays.
-      if (first && (folder.first === -1 || before(position, folder.first) < 0)) folder.first = position;
-      else first = false;
-      if (staged !== undefined && folder !== root) {
-        folder.changed += 1;
-        if (staged) folder.staged += 1;
-        else folder.unstaged += 1;
-      }
+  const folderOf = rows.map((row, position) => {
+    last = folderAt(row.path);
+    place(tree, last, position);
+    return last;
+  });
+  orderFolders(tree, [root, ...folders.values()]);
+  built.set(root, { tree, folderOf });
+  return root;
+}
+
+/**
+ * The tree of some rows of a tree, given by their positions in order: the same as `folderTree` of those rows with
+ * the same order, built from the folders already known.
+ */
+export function narrowedTree(whole: FolderNode, positions: readonly number[]): FolderNode {
+  const source = built.get(whole);
+  if (source === undefined) throw new Error("the tree was not built by folderTree");
+  const tree: TreeRows = {
+    rows: positions.map((position) => source.tree.rows[position] as FileRow),
+    before: (a, b) => source.tree.before(positions[a] as number, positions[b] as number),
+  };
+  const root = new Folder("", "", null, 0, tree);
+  const copies: Folder[] = [root];
+  const copyOf = (folder: Folder): Folder => {
+    if (folder.parent === null) return root;
+    if (folder.copy?.tree !== tree) {
+      const parent = copyOf(folder.parent);
+      folder.copy = new Folder(folder.path, folder.name, parent, folder.level, tree);
+      copies.push(folder.copy);
+      parent.folders.push(folder.copy);
     }
-  }
-  const byFirst = (a: Folder, b: Folder): number => before(a.first, b.first);
-  root.folders.sort(byFirst);
-  for (const node of folders.values()) node.folders.sort(byFirst);
+    return folder.copy;
+  };
+  let last: Folder | undefined;
+  let lastCopy = root;
+  positions.forEach((position, at) => {
+    const folder = source.folderOf[position];
+    if (folder === undefined) return;
+    if (folder !== last) {
+      last = folder;
+      lastCopy = copyOf(folder);
+    }
+    place(tree, lastCopy, at);
+  });
+  orderFolders(tree, copies);
   return root;
 }
 

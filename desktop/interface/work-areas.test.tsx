@@ -10,7 +10,8 @@ import type {
   WorkspaceSnapshot,
 } from "../../client/shared/index.ts";
 import { App } from "./app.tsx";
-import { folderTree, rowsBelow, statusText, treeLines, type FileRow } from "./file-rows.ts";
+import { FilePane } from "./file-pane.tsx";
+import { folderTree, narrowedTree, rowsBelow, statusText, treeLines, type FileRow } from "./file-rows.ts";
 import { pathOrder, sortedByPath } from "./model.ts";
 import { measureScrollingLists } from "./testing/pane-layout.ts";
 import {
@@ -167,7 +168,7 @@ describe("file rows", () => {
       ],
     });
   });
-  it("files rows in any order as it files them sorted by path, lines included", () => {
+  it("files rows in any order as it files them sorted by path, and narrows to a search the same way", () => {
     // Folders that differ only by case or accent, or by a sign before the slash, meet in a different order when
     // their rows are compared whole than when their names are.
     const paths = [
@@ -186,13 +187,18 @@ describe("file rows", () => {
       "src/b.ts",
       "src/a/B.ts",
     ];
-    const rows: FileRow[] = paths.map((path, index) => ({ path, kind: "file", size: index }));
+    const rows: FileRow[] = paths.map((path, index) => ({
+      path,
+      kind: "file",
+      size: index,
+      ...(index % 3 === 0 ? { change: change(path, index % 2 === 0) } : {}),
+    }));
     const drawn = (root: ReturnType<typeof folderTree>): string[] => {
       const lines = treeLines(root, new Set(["a-b/"]));
       return Array.from({ length: lines.count }, (_, index) => {
         const line = lines.line(index);
         return line?.kind === "folder"
-          ? `${String(line.depth)} ${line.node.path}`
+          ? `${String(line.depth)} ${line.node.path} ${String(line.node.staged)}/${String(line.node.changed)}`
           : `${String(line?.depth)} ${line?.row.path ?? ""}`;
       });
     };
@@ -200,14 +206,54 @@ describe("file rows", () => {
       // Backwards, so that no folder is met first where it belongs.
       const shuffled = sortedByPath(rows, locale).reverse();
       const expected = drawn(folderTree(sortedByPath(shuffled, locale)));
-      expect(drawn(folderTree(shuffled, pathOrder(locale)))).toEqual(expected);
-      expect(expected).toContain("0 a-b/");
+      const whole = folderTree(shuffled, pathOrder(locale));
+      expect(drawn(whole)).toEqual(expected);
+      expect(expected).toContain("0 a-b/ 0/1");
+      const kept = [0, 2, 3, 5, 8, 9, 12, 13];
+      expect(drawn(narrowedTree(whole, kept))).toEqual(
+        drawn(
+          folderTree(
+            sortedByPath(
+              kept.map((position) => shuffled[position] as FileRow),
+              locale,
+            ),
+          ),
+        ),
+      );
       expect(expected).not.toContain("1 a-b/x.txt");
     }
   });
 });
 
 describe("file pane", () => {
+  it("keeps the text typed in the search while the query given back lags behind it", async () => {
+    const sent: string[] = [];
+    render(
+      <FilePane
+        snapshot={makeSnapshot({ history })}
+        context={{ kind: "working" }}
+        scope="all"
+        layout="tree"
+        query=""
+        querySerial={0}
+        tree={{ entries: [file("docs/a.md")], truncated: false, revision: tip.id }}
+        comparison={null}
+        selectedPath={undefined}
+        chooseFile={() => undefined}
+        setScope={() => undefined}
+        setLayout={() => undefined}
+        setQuery={(query) => sent.push(query)}
+        disabled={false}
+        recovery={false}
+        run={() => Promise.resolve(undefined)}
+      />,
+    );
+    const field = screen.getByRole<HTMLInputElement>("searchbox", { name: "Find a file" });
+    await userEvent.setup().type(field, "doc");
+    expect(field.value).toBe("doc");
+    expect(sent).toEqual(["d", "do", "doc"]);
+  });
+
   it("offers folder staging by what lies below each folder, and stages a folder with one command", async () => {
     const workspace = await openWorkspace(
       { changes: [change("src/a.ts", true), change("src/b.ts", true), change("docs/c.md", false)] },

@@ -78,6 +78,8 @@ export const Workbench = memo(function Workbench(props: WorkbenchProps) {
   const [scope, setScope] = useState<WorkingScope>("changed");
   const [layout, setLayout] = useState<"tree" | "list">("tree");
   const [query, setQuery] = useState("");
+  // Moves on whenever the search text is set other than by typing it, so that the field shows the new text.
+  const [querySerial, setQuerySerial] = useState(0);
   const [activityOpen, setActivityOpen] = useState(true);
   const [branches, setBranches] = useState<BranchRecord[]>(() => [
     { id: snapshot.branchId, name: snapshot.branch, revision: snapshot.revision, current: true },
@@ -232,6 +234,7 @@ export const Workbench = memo(function Workbench(props: WorkbenchProps) {
     setSeedMark({ seed, suspended });
     if (seed !== null && !suspended) {
       setQuery(seed.search ?? "");
+      setQuerySerial((serial) => serial + 1);
       setFileFilter(seed.filter?.path ?? null);
       setHistoryFilter(seed.filter ?? null);
       setSeedHistory(seed.history ?? null);
@@ -401,6 +404,7 @@ export const Workbench = memo(function Workbench(props: WorkbenchProps) {
           scope={scope}
           layout={layout}
           query={query}
+          querySerial={querySerial}
           tree={tree}
           comparison={comparison}
           selectedPath={selectedPath}
