@@ -265,6 +265,17 @@ export function FilePane(props: FilePaneProps) {
   const rows = useMemo(() => (layout === "list" ? sortedByPath(entries) : entries), [entries, layout]);
   const searching = query !== "";
   const index = useMemo(() => (searching ? searchIndex(rows) : null), [rows, searching]);
+  // Lowering every path is the dearest part of a first keystroke in a large list; done while the page is idle, it
+  // is ready when the user starts typing.
+  useEffect(() => {
+    if (searching || typeof requestIdleCallback !== "function") return;
+    const handle = requestIdleCallback(() => {
+      searchIndex(rows);
+    });
+    return () => {
+      cancelIdleCallback(handle);
+    };
+  }, [rows, searching]);
   const matches = useMemo(() => (index === null ? null : searchRows(index, query)), [index, query]);
   const found = useMemo(
     () => (matches === null ? rows : matches.map((position) => rows[position] as FileRow)),

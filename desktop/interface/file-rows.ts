@@ -63,9 +63,16 @@ export interface SearchIndex {
   lowered: readonly string[];
 }
 
-/** Lowers every path of the rows once. */
+const indexes = new WeakMap<readonly FileRow[], SearchIndex>();
+
+/** Lowers every path of the rows once; asked again for the same rows, gives the same index. */
 export function searchIndex(rows: readonly FileRow[]): SearchIndex {
-  return { rows, lowered: rows.map((row) => row.path.toLocaleLowerCase()) };
+  let index = indexes.get(rows);
+  if (index === undefined) {
+    index = { rows, lowered: rows.map((row) => row.path.toLocaleLowerCase()) };
+    indexes.set(rows, index);
+  }
+  return index;
 }
 
 /** The positions of the rows whose path holds the search text, ignoring case, in order. */
@@ -107,10 +114,13 @@ interface TreeRows {
   before: (a: number, b: number) => number;
 }
 
+/** Stands for the lists of a folder until it has something in them: most folders have no folders of their own. */
+const none: never[] = [];
+
 class Folder implements FolderNode {
-  readonly folders: Folder[] = [];
+  folders: Folder[] = none;
   /** Positions of the own rows among the tree's rows. */
-  readonly own: number[] = [];
+  own: number[] = none;
   /** The position of the row that comes first below the folder. */
   first = -1;
   staged = 0;
@@ -128,6 +138,16 @@ class Folder implements FolderNode {
     readonly tree: TreeRows,
   ) {}
 
+  addFolder(folder: Folder): void {
+    if (this.folders === none) this.folders = [folder];
+    else this.folders.push(folder);
+  }
+
+  addOwn(position: number): void {
+    if (this.own === none) this.own = [position];
+    else this.own.push(position);
+  }
+
   get ownCount(): number {
     return this.own.length;
   }
@@ -138,28 +158,35 @@ class Folder implements FolderNode {
   }
 }
 
-/** Counts a row in its folder and every folder above it, and makes it their first row where it comes first. */
+/** Counts a row in its own folder, and makes it the folder's first row where it comes first. */
 function place(tree: TreeRows, folder: Folder, position: number): void {
-  folder.own.push(position);
+  folder.addOwn(position);
   const staged = tree.rows[position]?.change?.staged;
-  let first = true;
-  for (let node: Folder | null = folder; node !== null; node = node.parent) {
-    // A folder's first row never comes after its own folders' first rows, so the search stops at the first
-    // folder whose first row stays.
-    if (first && (node.first === -1 || tree.before(position, node.first) < 0)) node.first = position;
-    else first = false;
-    if (staged !== undefined && node.parent !== null) {
-      node.changed += 1;
-      if (staged) node.staged += 1;
-      else node.unstaged += 1;
-    }
+  if (staged !== undefined) {
+    folder.changed += 1;
+    if (staged) folder.staged += 1;
+    else folder.unstaged += 1;
   }
+  if (folder.first === -1 || tree.before(position, folder.first) < 0) folder.first = position;
 }
 
-/** Puts every folder's folders in the order of their first rows. */
-function orderFolders(tree: TreeRows, folders: Iterable<Folder>): void {
+/**
+ * Adds every folder's folders into its counts and its first row, and puts them in the order of their first rows;
+ * done once per folder rather than once per row and folder above it.
+ */
+function settle(tree: TreeRows, root: Folder): void {
   const byFirst = (a: Folder, b: Folder): number => tree.before(a.first, b.first);
-  for (const node of folders) node.folders.sort(byFirst);
+  const visit = (node: Folder): void => {
+    for (const child of node.folders) {
+      visit(child);
+      node.changed += child.changed;
+      node.staged += child.staged;
+      node.unstaged += child.unstaged;
+      if (node.first === -1 || tree.before(child.first, node.first) < 0) node.first = child.first;
+    }
+    if (node.folders.length > 1) node.folders.sort(byFirst);
+  };
+  visit(root);
 }
 
 /** What a tree was built from, so that it can be narrowed to some of its rows without reading their paths again. */
@@ -194,7 +221,7 @@ export function folderTree(rows: readonly FileRow[], order?: (a: string, b: stri
       if (child === undefined) {
         child = new Folder(key, path.slice(node.path.length, slash), node, node.level + 1, tree);
         folders.set(key, child);
-        node.folders.push(child);
+        node.addFolder(child);
       }
       node = child;
     }
@@ -205,7 +232,7 @@ export function folderTree(rows: readonly FileRow[], order?: (a: string, b: stri
     place(tree, last, position);
     return last;
   });
-  orderFolders(tree, [root, ...folders.values()]);
+  settle(tree, root);
   built.set(root, { tree, folderOf });
   return root;
 }
@@ -222,14 +249,12 @@ export function narrowedTree(whole: FolderNode, positions: readonly number[]): F
     before: (a, b) => source.tree.before(positions[a] as number, positions[b] as number),
   };
   const root = new Folder("", "", null, 0, tree);
-  const copies: Folder[] = [root];
   const copyOf = (folder: Folder): Folder => {
     if (folder.parent === null) return root;
     if (folder.copy?.tree !== tree) {
       const parent = copyOf(folder.parent);
       folder.copy = new Folder(folder.path, folder.name, parent, folder.level, tree);
-      copies.push(folder.copy);
-      parent.folders.push(folder.copy);
+      parent.addFolder(folder.copy);
     }
     return folder.copy;
   };
@@ -244,7 +269,7 @@ export function narrowedTree(whole: FolderNode, positions: readonly number[]): F
     }
     place(tree, lastCopy, at);
   });
-  orderFolders(tree, copies);
+  settle(tree, root);
   return root;
 }
 
