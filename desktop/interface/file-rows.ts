@@ -126,8 +126,12 @@ class Folder implements FolderNode {
   staged = 0;
   changed = 0;
   unstaged = 0;
+  /** How many rows lie below it, at any depth. */
+  size = 0;
   /** The folder's place in the tree last narrowed from this one, found by its `tree`. */
   copy: Folder | null = null;
+  /** The folder this one was narrowed from. */
+  source: Folder | null = null;
   private ordered: readonly FileRow[] | null = null;
 
   constructor(
@@ -158,7 +162,7 @@ class Folder implements FolderNode {
   }
 }
 
-/** Counts a row in its own folder, and makes it the folder's first row where it comes first. */
+/** Counts a row in its own folder. */
 function place(tree: TreeRows, folder: Folder, position: number): void {
   folder.addOwn(position);
   const staged = tree.rows[position]?.change?.staged;
@@ -167,30 +171,41 @@ function place(tree: TreeRows, folder: Folder, position: number): void {
     if (staged) folder.staged += 1;
     else folder.unstaged += 1;
   }
-  if (folder.first === -1 || tree.before(position, folder.first) < 0) folder.first = position;
 }
 
 /**
- * Adds every folder's folders into its counts and its first row, and puts them in the order of their first rows;
- * done once per folder rather than once per row and folder above it.
+ * Adds every folder's folders into its counts, finds its first row and puts its folders in the order of their first
+ * rows. A folder narrowed from another that keeps every row below it takes both from that one through `placeOf`
+ * (each row's place among the kept rows), without comparing a path.
  */
-function settle(tree: TreeRows, root: Folder): void {
+function settle(tree: TreeRows, root: Folder, placeOf?: Int32Array): void {
   const byFirst = (a: Folder, b: Folder): number => tree.before(a.first, b.first);
   const visit = (node: Folder): void => {
+    node.size = node.own.length;
     for (const child of node.folders) {
       visit(child);
       node.changed += child.changed;
       node.staged += child.staged;
       node.unstaged += child.unstaged;
-      if (node.first === -1 || tree.before(child.first, node.first) < 0) node.first = child.first;
+      node.size += child.size;
     }
+    const source = node.source;
+    if (source !== null && placeOf !== undefined && node.size === source.size) {
+      node.first = placeOf[source.first] ?? -1;
+      if (node.folders.length > 1) node.folders = source.folders.map((folder) => folder.copy as Folder);
+      return;
+    }
+    for (const position of node.own)
+      if (node.first === -1 || tree.before(position, node.first) < 0) node.first = position;
+    for (const child of node.folders)
+      if (node.first === -1 || tree.before(child.first, node.first) < 0) node.first = child.first;
     if (node.folders.length > 1) node.folders.sort(byFirst);
   };
   visit(root);
 }
 
 /** What a tree was built from, so that it can be narrowed to some of its rows without reading their paths again. */
-const built = new WeakMap<FolderNode, { tree: TreeRows; folderOf: readonly Folder[] }>();
+const built = new WeakMap<FolderNode, { root: Folder; tree: TreeRows; folderOf: readonly Folder[] }>();
 
 /**
  * Files every row under the folders of its path, as if the rows were first sorted by `order` (rows it finds equal,
@@ -233,7 +248,7 @@ export function folderTree(rows: readonly FileRow[], order?: (a: string, b: stri
     return last;
   });
   settle(tree, root);
-  built.set(root, { tree, folderOf });
+  built.set(root, { root, tree, folderOf });
   return root;
 }
 
@@ -249,11 +264,14 @@ export function narrowedTree(whole: FolderNode, positions: readonly number[]): F
     before: (a, b) => source.tree.before(positions[a] as number, positions[b] as number),
   };
   const root = new Folder("", "", null, 0, tree);
+  root.source = source.root;
+  source.root.copy = root;
   const copyOf = (folder: Folder): Folder => {
     if (folder.parent === null) return root;
     if (folder.copy?.tree !== tree) {
       const parent = copyOf(folder.parent);
       folder.copy = new Folder(folder.path, folder.name, parent, folder.level, tree);
+      folder.copy.source = folder;
       parent.addFolder(folder.copy);
     }
     return folder.copy;
@@ -269,7 +287,11 @@ export function narrowedTree(whole: FolderNode, positions: readonly number[]): F
     }
     place(tree, lastCopy, at);
   });
-  settle(tree, root);
+  const placeOf = new Int32Array(source.tree.rows.length).fill(-1);
+  positions.forEach((position, at) => {
+    placeOf[position] = at;
+  });
+  settle(tree, root, placeOf);
   return root;
 }
 

@@ -209,18 +209,16 @@ describe("file rows", () => {
       const whole = folderTree(shuffled, pathOrder(locale));
       expect(drawn(whole)).toEqual(expected);
       expect(expected).toContain("0 a-b/ 0/1");
-      const kept = [0, 2, 3, 5, 8, 9, 12, 13];
-      expect(drawn(narrowedTree(whole, kept))).toEqual(
-        drawn(
-          folderTree(
-            sortedByPath(
-              kept.map((position) => shuffled[position] as FileRow),
-              locale,
-            ),
-          ),
-        ),
-      );
       expect(expected).not.toContain("1 a-b/x.txt");
+      // Some rows; every row of "src/", whose folders meet in another order than their names give; every row.
+      const sources = [...shuffled.keys()].filter((at) => shuffled[at]?.path.startsWith("src/") === true);
+      for (const kept of [[0, 2, 3, 5, 8, 9, 12, 13], sources, [...shuffled.keys()]]) {
+        const narrowed = sortedByPath(
+          kept.map((at) => shuffled[at] as FileRow),
+          locale,
+        );
+        expect(drawn(narrowedTree(whole, kept))).toEqual(drawn(folderTree(narrowed)));
+      }
     }
   });
 });
