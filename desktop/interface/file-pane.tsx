@@ -65,9 +65,9 @@ const scopeLabels: Record<SelectionContext["kind"], [WorkingScope, string][]> = 
 
 const fileLineHeight = 44;
 
-const byPath = pathOrder();
-
 const folderLineHeight = 34;
+
+const byPath = pathOrder();
 
 /** Stays under the pane's edge so that the indentation of deep folders never hides the names. */
 const indentMost = 12;
