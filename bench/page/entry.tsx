@@ -89,9 +89,17 @@ bridge.answerRun("history", async (command) => {
     more: false,
   });
 });
+// The engine lists a tree sorted by path in its locale-aware, numeric order, and the bridge hands the page a
+// structured copy of it; so does this bridge.
+const engineOrder = new Intl.Collator(undefined, { numeric: true });
+const entries = structuredClone(
+  treeEntries([...paths, "Assets/Harbour/water.mat", "Source/harbour/tides.ts"]).sort((a, b) =>
+    engineOrder.compare(a.path, b.path),
+  ),
+);
 bridge.answerRun("files", () =>
   ok({
-    entries: treeEntries([...paths, "Assets/Harbour/water.mat", "Source/harbour/tides.ts"]),
+    entries,
     truncated: false,
     revision: snapshot.revision,
   }),

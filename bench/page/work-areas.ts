@@ -117,6 +117,13 @@ async function scopeToRows(page: Page, scope: string): Promise<number> {
   );
 }
 
+const treeRuns = 3;
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
 const line = (name: string, work: FrameWork): string =>
   `    ${name}: ${String(work.steps)} frames, p95 ${work.p95.toFixed(2)} ms, max ${work.max.toFixed(2)} ms, ${String(work.over16)} over 16 ms`;
 
@@ -140,13 +147,22 @@ export async function measureWorkAreas(served: ServedPage, shots: string): Promi
   await changes.screenshot({ path: join(shots, "page-files-search.png") });
   await changes.close();
 
-  const tree = await served.open("#tree");
-  await tree.getByText("Ready").waitFor();
-  const treeFirst = await scopeToRows(tree, "all");
-  await tree.screenshot({ path: join(shots, "page-files-100000-tree.png") });
-  const treeScroll = await scrollFrames(tree, ".file-scroll");
-  const treeTyping = await typingLatency(tree, "batch-16");
-  await tree.close();
+  // The tree's figures come from three fresh pages, so that one busy moment of the machine does not make them.
+  const treeFirsts: number[] = [];
+  const treeTypings: { keys: number; max: number; settled: number }[] = [];
+  let treeScroll: FrameWork = { steps: 0, max: 0, p95: 0, over16: 0 };
+  for (let run = 0; run < treeRuns; run += 1) {
+    const tree = await served.open("#tree");
+    await tree.getByText("Ready").waitFor();
+    treeFirsts.push(await scopeToRows(tree, "all"));
+    if (run === 0) {
+      await tree.screenshot({ path: join(shots, "page-files-100000-tree.png") });
+      treeScroll = await scrollFrames(tree, ".file-scroll");
+    }
+    treeTypings.push(await typingLatency(tree, "batch-16"));
+    if (run === 0) await tree.screenshot({ path: join(shots, "page-files-100000-search.png") });
+    await tree.close();
+  }
 
   const page = await served.open();
   await page.getByText("Ready").waitFor();
@@ -201,10 +217,13 @@ export async function measureWorkAreas(served: ServedPage, shots: string): Promi
   report.push(
     `    typing ${String(changesTyping.keys)} keys in the search: slowest key to paint ${changesTyping.max.toFixed(1)} ms (target < 50 ms); list settled ${String(changesTyping.settled)} ms after the last key`,
   );
-  report.push(`  100,000-file tree: all files drawn ${treeFirst.toFixed(1)} ms after choosing the scope`);
+  const slowest = treeTypings.map((typing) => typing.max);
+  report.push(
+    `  100,000-file tree: all files drawn ${median(treeFirsts).toFixed(1)} ms after choosing the scope (median of ${String(treeRuns)} pages; ${treeFirsts.map((value) => value.toFixed(0)).join(", ")})`,
+  );
   report.push(line("scrolling the tree", treeScroll));
   report.push(
-    `    typing ${String(treeTyping.keys)} keys in the search: slowest key to paint ${treeTyping.max.toFixed(1)} ms (target < 50 ms); tree settled ${String(treeTyping.settled)} ms after the last key`,
+    `    typing ${String(treeTypings[0]?.keys ?? 0)} keys in the search: slowest key to paint ${median(slowest).toFixed(1)} ms (target < 50 ms; per page ${slowest.map((value) => value.toFixed(0)).join(", ")}); tree settled ${String(median(treeTypings.map((typing) => typing.settled)))} ms after the last key`,
   );
   report.push(
     `  5,000-line diff: first lines ${diffShown.lines.toFixed(1)} ms, coloured ${diffShown.coloured.toFixed(1)} ms after the click (the highlighter loads on first use)`,

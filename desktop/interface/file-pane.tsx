@@ -12,6 +12,8 @@ import {
 import type { Comparison, FileTree, WorkspaceCommand, WorkspaceSnapshot } from "../../client/shared/index.ts";
 import {
   folderTree,
+  listLines,
+  narrowedTree,
   paneRows,
   rowsBelow,
   searchIndex,
@@ -20,9 +22,8 @@ import {
   treeLines,
   type FileRow,
   type FolderNode,
-  type PaneLine,
 } from "./file-rows.ts";
-import type { WorkingScope } from "./model.ts";
+import { inScope, pathOrder, sortedByPath, type WorkingScope } from "./model.ts";
 import type { SelectionContext } from "./screen-records.ts";
 
 export interface FilePaneProps {
@@ -31,6 +32,8 @@ export interface FilePaneProps {
   scope: WorkingScope;
   layout: "tree" | "list";
   query: string;
+  /** Moves on whenever `query` is set other than through the search field. */
+  querySerial: number;
   tree: FileTree | null;
   comparison: Comparison | null;
   selectedPath: string | undefined;
@@ -63,6 +66,8 @@ const scopeLabels: Record<SelectionContext["kind"], [WorkingScope, string][]> = 
 const fileLineHeight = 44;
 
 const folderLineHeight = 34;
+
+const byPath = pathOrder();
 
 /** Stays under the pane's edge so that the indentation of deep folders never hides the names. */
 const indentMost = 12;
@@ -202,12 +207,23 @@ const FolderLine = memo(function FolderLine({
   );
 });
 
-/** The search field answers every keystroke at once; the workbench and the list follow at lower priority. */
-function SearchField({ query, setQuery }: { query: string; setQuery: (query: string) => void }) {
+/**
+ * The search field answers every keystroke at once; the workbench and the list follow at lower priority, so the
+ * query given back may lag behind the text typed, and the field takes it only when it was set from elsewhere.
+ */
+function SearchField({
+  query,
+  serial,
+  setQuery,
+}: {
+  query: string;
+  serial: number;
+  setQuery: (query: string) => void;
+}) {
   const [text, setText] = useState(query);
-  const [reported, setReported] = useState(query);
-  if (query !== reported) {
-    setReported(query);
+  const [shown, setShown] = useState(serial);
+  if (serial !== shown) {
+    setShown(serial);
     setText(query);
   }
   return (
@@ -221,7 +237,6 @@ function SearchField({ query, setQuery }: { query: string; setQuery: (query: str
         onChange={(event) => {
           const next = event.target.value;
           setText(next);
-          setReported(next);
           startTransition(() => {
             setQuery(next);
           });
@@ -236,25 +251,54 @@ export function FilePane(props: FilePaneProps) {
   const { context, scope, layout, tree, comparison, snapshot, run } = props;
   const offered = context.kind === "working" && !props.recovery && snapshot.merge === undefined;
   const query = useDeferredValue(props.query);
-  const rows = useMemo(
-    () => paneRows(context, scope, tree, comparison, snapshot.changes),
-    [context, scope, tree, comparison, snapshot.changes],
+  // The working copy's scopes are parts of all its files, so that changing the scope builds nothing again.
+  const readScope = context.kind === "working" ? "all" : scope;
+  const source = useMemo(
+    () => paneRows(context, readScope, tree, comparison, snapshot.changes),
+    [context, readScope, tree, comparison, snapshot.changes],
   );
-  const index = useMemo(() => searchIndex(rows), [rows]);
-  const found = useMemo(() => searchRows(index, query), [index, query]);
-  const root = useMemo(() => (layout === "tree" ? folderTree(found) : null), [found, layout]);
+  const entries = useMemo(
+    () => (readScope === scope ? source : source.filter((row) => inScope(scope, row))),
+    [source, readScope, scope],
+  );
+  // The list shows every row, so it sorts them all; the tree sorts only the folders it draws.
+  const rows = useMemo(() => (layout === "list" ? sortedByPath(entries) : entries), [entries, layout]);
+  const searching = query !== "";
+  const index = useMemo(() => (searching ? searchIndex(rows) : null), [rows, searching]);
+  // Lowering every path is the dearest part of a first keystroke in a large list; done while the page is idle, it
+  // is ready when the user starts typing.
+  useEffect(() => {
+    if (searching || typeof requestIdleCallback !== "function") return;
+    const handle = requestIdleCallback(() => {
+      searchIndex(rows);
+    });
+    return () => {
+      cancelIdleCallback(handle);
+    };
+  }, [rows, searching]);
+  const matches = useMemo(() => (index === null ? null : searchRows(index, query)), [index, query]);
+  const found = useMemo(
+    () => (matches === null ? rows : matches.map((position) => rows[position] as FileRow)),
+    [rows, matches],
+  );
+  // A search narrows the tree of all the rows rather than building one anew from the paths it finds.
+  const whole = useMemo(() => (layout === "tree" ? folderTree(rows, byPath) : null), [rows, layout]);
+  const root = useMemo(
+    () => (whole === null || matches === null ? whole : narrowedTree(whole, matches)),
+    [whole, matches],
+  );
   const [closed, setClosed] = useState<ReadonlySet<string>>(() => new Set());
-  const lines = useMemo<PaneLine[]>(
-    () => (root === null ? found.map((row) => ({ kind: "file", row, depth: 0 })) : treeLines(root, closed)),
+  const lines = useMemo(
+    () => (root === null ? listLines(found) : treeLines(root, closed)),
     [root, found, closed],
   );
   const scroller = useRef<HTMLDivElement>(null);
   // The virtualizer hands out new functions on every render, so the compiler leaves this component unmemoized.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
-    count: lines.length,
+    count: lines.count,
     getScrollElement: () => scroller.current,
-    estimateSize: (index) => (lines[index]?.kind === "folder" ? folderLineHeight : fileLineHeight),
+    estimateSize: (index) => (lines.isFolder(index) ? folderLineHeight : fileLineHeight),
     overscan: 12,
   });
   const pendingFocus = useRef<number | null>(null);
@@ -309,12 +353,12 @@ export function FilePane(props: FilePaneProps) {
     const target = (event.target as HTMLElement).closest<HTMLElement>("[data-index]");
     if (target === null) return;
     const index = Number(target.dataset["index"]);
-    const line = lines[index];
+    const line = lines.line(index);
     let next: number | undefined;
-    if (event.key === "ArrowDown") next = Math.min(lines.length - 1, index + 1);
+    if (event.key === "ArrowDown") next = Math.min(lines.count - 1, index + 1);
     else if (event.key === "ArrowUp") next = Math.max(0, index - 1);
     else if (event.key === "Home") next = 0;
-    else if (event.key === "End") next = lines.length - 1;
+    else if (event.key === "End") next = lines.count - 1;
     else if (line?.kind === "folder" && (event.key === "ArrowLeft" || event.key === "ArrowRight")) {
       if (line.open === (event.key === "ArrowLeft")) actions.toggle(line.node.path);
       event.preventDefault();
@@ -371,9 +415,9 @@ export function FilePane(props: FilePaneProps) {
           </select>
         </label>
       </div>
-      <SearchField query={props.query} setQuery={props.setQuery} />
+      <SearchField query={props.query} serial={props.querySerial} setQuery={props.setQuery} />
       {truncated ? <p className="hint">Limited to 10,000 entries. Search covers loaded files.</p> : null}
-      {lines.length === 0 ? (
+      {lines.count === 0 ? (
         <p className="empty-line">No files in this view.</p>
       ) : (
         <div
@@ -394,7 +438,7 @@ export function FilePane(props: FilePaneProps) {
         >
           <div className="file-canvas" style={{ height: virtualizer.getTotalSize() }}>
             {virtualizer.getVirtualItems().map((item) => {
-              const line = lines[item.index];
+              const line = lines.line(item.index);
               if (line === undefined) return null;
               return (
                 <div

@@ -332,4 +332,17 @@ describe("workingFiles", () => {
       "ä.txt",
     ]);
   });
+
+  it("sorts as a collator of the locale does, whatever order the paths come in", () => {
+    // Code-unit order puts capitals, "_" and accented letters elsewhere than the locale does.
+    const names = ["b", "B", "_x", "-x", "a-b", "a/b", "ä", "Å", "z", "é", "e", "10", "9", "a_b", "Ab"];
+    const paths = names.flatMap((first) => names.map((second) => `${first}/${second}.txt`));
+    const shuffled = paths.map((_, index) => paths[(index * 97) % paths.length] ?? "");
+    for (const locale of ["en", "sv", "de"]) {
+      const files = shuffled.map((path): TreeEntry => ({ path, kind: "file", size: 0 }));
+      expect(workingFiles(files, [], "all", "", locale).map((entry) => entry.path)).toStrictEqual(
+        [...shuffled].sort(new Intl.Collator(locale).compare),
+      );
+    }
+  });
 });

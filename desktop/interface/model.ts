@@ -178,7 +178,8 @@ export function activityGraph(
   });
 }
 
-function admits(scope: string, entry: WorkingFileEntry): boolean {
+/** Whether a working file belongs to a scope; any scope other than the four known ones admits nothing. */
+export function inScope(scope: string, entry: WorkingFileEntry): boolean {
   switch (scope) {
     case "all":
       return true;
@@ -194,10 +195,36 @@ function admits(scope: string, entry: WorkingFileEntry): boolean {
 }
 
 /**
- * The working copy's files with their changes, restricted to a scope and a case-insensitive search of the path,
- * sorted as the user's locale orders text. Directories never appear; a changed path missing from the tree does.
+ * How the user's locale orders two paths. `localeCompare` without options gives the order of a collator made with
+ * the same locale, and in Chromium it compares about three times faster than a collator's own `compare`.
  */
-export function workingFiles(
+export function pathOrder(locale?: string): (a: string, b: string) => number {
+  return locale === undefined ? (a, b) => a.localeCompare(b) : (a, b) => a.localeCompare(b, locale);
+}
+
+/**
+ * The items sorted by path in the locale's order, items of equal paths in the order given. The items are first put
+ * in the order of their code units, which for most paths is already the locale's order, so that the locale-aware
+ * sort finds long sorted runs and compares little more than once per item.
+ */
+export function sortedByPath<T extends { path: string }>(items: readonly T[], locale?: string): T[] {
+  const order = pathOrder(locale);
+  const paths = items.map((item) => item.path);
+  const positions = [...paths.keys()];
+  positions.sort((a, b) => {
+    const first = paths[a] ?? "";
+    const second = paths[b] ?? "";
+    return first < second ? -1 : first > second ? 1 : a - b;
+  });
+  positions.sort((a, b) => order(paths[a] ?? "", paths[b] ?? "") || a - b);
+  return positions.map((position) => items[position] as T);
+}
+
+/**
+ * The working copy's files with their changes, restricted to a scope and a case-insensitive search of the path, in
+ * the order of the entries, with changed paths missing from them last. Directories never appear.
+ */
+export function workingEntries(
   entries: readonly TreeEntry[],
   changes: readonly WorkingChange[],
   scope: WorkingScope,
@@ -217,8 +244,22 @@ export function workingFiles(
     });
   }
   const needle = search.toLocaleLowerCase(locale);
-  const collator = new Intl.Collator(locale);
-  return [...files.values()]
-    .filter((entry) => admits(scope, entry) && entry.path.toLocaleLowerCase(locale).includes(needle))
-    .sort((a, b) => collator.compare(a.path, b.path));
+  return [...files.values()].filter(
+    (entry) =>
+      inScope(scope, entry) && (needle === "" || entry.path.toLocaleLowerCase(locale).includes(needle)),
+  );
+}
+
+/**
+ * The working copy's files with their changes, restricted to a scope and a case-insensitive search of the path,
+ * sorted as the user's locale orders text. Directories never appear; a changed path missing from the tree does.
+ */
+export function workingFiles(
+  entries: readonly TreeEntry[],
+  changes: readonly WorkingChange[],
+  scope: WorkingScope,
+  search = "",
+  locale?: string,
+): WorkingFileEntry[] {
+  return sortedByPath(workingEntries(entries, changes, scope, search, locale), locale);
 }

@@ -1,8 +1,9 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import type { HighlighterCore } from "shiki/core";
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { diffRows, splitRows, wordPieces, type DiffRow, type WordPiece } from "./diff-rows.ts";
 import { languageOf, loadHighlighter, tokenizeLine, type Token } from "./syntax-highlight.ts";
+import { tokenClass } from "./token-colours.ts";
 
 /** How a text diff is drawn; both come from the same rows. */
 export type DiffLayout = "unified" | "split";
@@ -52,17 +53,13 @@ function LineText({ row, tokens }: { row: DiffRow; tokens: Token[] | undefined }
   return (
     <>
       {pieces(row.text, tokens, wordPieces(row)).map((piece, index) => {
-        const style =
-          piece.token === undefined
-            ? undefined
-            : ({ "--light": piece.token.light, "--dark": piece.token.dark } as CSSProperties);
-        const className = piece.token === undefined ? undefined : "token";
+        const className = piece.token === undefined ? undefined : tokenClass(piece.token);
         return piece.changed ? (
-          <mark key={index} className={className} style={style}>
+          <mark key={index} className={className}>
             {piece.text}
           </mark>
         ) : (
-          <span key={index} className={className} style={style}>
+          <span key={index} className={className}>
             {piece.text}
           </span>
         );

@@ -122,7 +122,7 @@ describe("version comparison", () => {
     const keyword = [...screen.getByLabelText("Text diff").querySelectorAll<HTMLElement>(".token")].find(
       (token) => token.textContent === "const",
     );
-    expect(keyword?.style.getPropertyValue("--dark")).toMatch(/^#[0-9A-Fa-f]{6}$/);
+    expect(keyword === undefined ? "" : getComputedStyle(keyword).color).toMatch(/^#[0-9A-Fa-f]{6}$/);
     expect(screen.getByLabelText("Text diff").querySelector(".diff-add .diff-text")?.textContent).toBe(
       "const a = 2;",
     );

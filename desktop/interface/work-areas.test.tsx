@@ -10,7 +10,9 @@ import type {
   WorkspaceSnapshot,
 } from "../../client/shared/index.ts";
 import { App } from "./app.tsx";
-import { folderTree, rowsBelow, statusText, type FileRow } from "./file-rows.ts";
+import { FilePane } from "./file-pane.tsx";
+import { folderTree, narrowedTree, rowsBelow, statusText, treeLines, type FileRow } from "./file-rows.ts";
+import { pathOrder, sortedByPath } from "./model.ts";
 import { measureScrollingLists } from "./testing/pane-layout.ts";
 import {
   entryFor,
@@ -166,9 +168,90 @@ describe("file rows", () => {
       ],
     });
   });
+  it("files rows in any order as it files them sorted by path, and narrows to a search the same way", () => {
+    // Folders that differ only by case or accent, or by a sign before the slash, meet in a different order when
+    // their rows are compared whole than when their names are.
+    const paths = [
+      "docs/b.md",
+      "Docs/a.md",
+      "Docs/z.md",
+      "a-b/x.txt",
+      "a/b/c.txt",
+      "a/z.txt",
+      "é/1.txt",
+      "e/2.txt",
+      "A.txt",
+      "a.txt",
+      "src/ä/1.ts",
+      "src/a/2.ts",
+      "src/b.ts",
+      "src/a/B.ts",
+    ];
+    const rows: FileRow[] = paths.map((path, index) => ({
+      path,
+      kind: "file",
+      size: index,
+      ...(index % 3 === 0 ? { change: change(path, index % 2 === 0) } : {}),
+    }));
+    const drawn = (root: ReturnType<typeof folderTree>): string[] => {
+      const lines = treeLines(root, new Set(["a-b/"]));
+      return Array.from({ length: lines.count }, (_, index) => {
+        const line = lines.line(index);
+        return line?.kind === "folder"
+          ? `${String(line.depth)} ${line.node.path} ${String(line.node.staged)}/${String(line.node.changed)}`
+          : `${String(line?.depth)} ${line?.row.path ?? ""}`;
+      });
+    };
+    for (const locale of ["en", "sv"]) {
+      // Backwards, so that no folder is met first where it belongs.
+      const shuffled = sortedByPath(rows, locale).reverse();
+      const expected = drawn(folderTree(sortedByPath(shuffled, locale)));
+      const whole = folderTree(shuffled, pathOrder(locale));
+      expect(drawn(whole)).toEqual(expected);
+      expect(expected).toContain("0 a-b/ 0/1");
+      expect(expected).not.toContain("1 a-b/x.txt");
+      // Some rows; every row of "src/", whose folders meet in another order than their names give; every row.
+      const sources = [...shuffled.keys()].filter((at) => shuffled[at]?.path.startsWith("src/") === true);
+      for (const kept of [[0, 2, 3, 5, 8, 9, 12, 13], sources, [...shuffled.keys()]]) {
+        const narrowed = sortedByPath(
+          kept.map((at) => shuffled[at] as FileRow),
+          locale,
+        );
+        expect(drawn(narrowedTree(whole, kept))).toEqual(drawn(folderTree(narrowed)));
+      }
+    }
+  });
 });
 
 describe("file pane", () => {
+  it("keeps the text typed in the search while the query given back lags behind it", async () => {
+    const sent: string[] = [];
+    render(
+      <FilePane
+        snapshot={makeSnapshot({ history })}
+        context={{ kind: "working" }}
+        scope="all"
+        layout="tree"
+        query=""
+        querySerial={0}
+        tree={{ entries: [file("docs/a.md")], truncated: false, revision: tip.id }}
+        comparison={null}
+        selectedPath={undefined}
+        chooseFile={() => undefined}
+        setScope={() => undefined}
+        setLayout={() => undefined}
+        setQuery={(query) => sent.push(query)}
+        disabled={false}
+        recovery={false}
+        run={() => Promise.resolve(undefined)}
+      />,
+    );
+    const field = screen.getByRole<HTMLInputElement>("searchbox", { name: "Find a file" });
+    await userEvent.setup().type(field, "doc");
+    expect(field.value).toBe("doc");
+    expect(sent).toEqual(["d", "do", "doc"]);
+  });
+
   it("offers folder staging by what lies below each folder, and stages a folder with one command", async () => {
     const workspace = await openWorkspace(
       { changes: [change("src/a.ts", true), change("src/b.ts", true), change("docs/c.md", false)] },

@@ -1,5 +1,11 @@
 import { historyMatcher, historyQuery } from "../../client/shared/index.ts";
-import type { HistoryPage, RevisionRecord, WorkspaceSnapshot } from "../../client/shared/index.ts";
+import type {
+  FileTree,
+  HistoryPage,
+  RevisionRecord,
+  TreeEntry,
+  WorkspaceSnapshot,
+} from "../../client/shared/index.ts";
 import type { HistoryFilter, SelectionContext } from "./screen-records.ts";
 import type { PageStorage } from "./screen-store.ts";
 
@@ -69,4 +75,35 @@ export function writeVisibility(storage: PageStorage, repositoryId: string, keys
 /** Whether a read's result is a history page. */
 export function isHistoryPage(value: unknown): value is HistoryPage {
   return typeof value === "object" && value !== null && Array.isArray((value as HistoryPage).revisions);
+}
+
+function sameEntry(a: TreeEntry, b: TreeEntry): boolean {
+  return (
+    a.path === b.path &&
+    a.kind === b.kind &&
+    a.size === b.size &&
+    a.status === b.status &&
+    a.present === b.present
+  );
+}
+
+/**
+ * The tree to keep when `next` is read: the one already shown when the two list the same, so that the views built
+ * from it (a large folder tree among them) are not built again for nothing.
+ */
+export function keptTree(shown: FileTree | null, next: FileTree): FileTree {
+  if (
+    shown === null ||
+    shown.revision !== next.revision ||
+    shown.truncated !== next.truncated ||
+    shown.unsupported !== next.unsupported ||
+    shown.entries.length !== next.entries.length
+  )
+    return next;
+  return shown.entries.every((entry, index) => {
+    const other = next.entries[index];
+    return other !== undefined && sameEntry(entry, other);
+  })
+    ? shown
+    : next;
 }

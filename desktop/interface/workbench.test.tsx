@@ -329,6 +329,23 @@ describe("seeds and suspension", () => {
     expect(screen.getByRole("button", { name: /^Commit 2/, pressed: true })).toBeTruthy();
   });
 
+  it("shows a seed's search text in the search field, keeps what is typed, and takes the next seed's", async () => {
+    const snapshot = makeSnapshot({ history });
+    const { user, rerender } = showWorkbench(snapshot, [main], {
+      seed: { view: "files", search: "dock", serial: 1 },
+    });
+    const field = await screen.findByRole<HTMLInputElement>("searchbox", { name: "Find a file" });
+    await waitFor(() => {
+      expect(field.value).toBe("dock");
+    });
+    await user.type(field, "s");
+    expect(field.value).toBe("docks");
+    rerender({ seed: { view: "files", search: "ferry", serial: 2 } });
+    await waitFor(() => {
+      expect(field.value).toBe("ferry");
+    });
+  });
+
   it("limits the rows to a file's history even when the snapshot's own history holds more", async () => {
     const snapshot = makeSnapshot({ history });
     const seed: ViewSeed = { view: "history", filter: { path: "docs/a.md" }, serial: 3 };

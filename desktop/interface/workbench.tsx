@@ -1,4 +1,4 @@
-import { memo, useEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type {
   BranchRecord,
   Comparison,
@@ -32,6 +32,7 @@ import {
   contextRange,
   filterHistory,
   isHistoryPage,
+  keptTree,
   loadedRevisions,
   readVisibility,
   writeVisibility,
@@ -77,6 +78,8 @@ export const Workbench = memo(function Workbench(props: WorkbenchProps) {
   const [scope, setScope] = useState<WorkingScope>("changed");
   const [layout, setLayout] = useState<"tree" | "list">("tree");
   const [query, setQuery] = useState("");
+  // Moves on whenever the search text is set other than by typing it, so that the field shows the new text.
+  const [querySerial, setQuerySerial] = useState(0);
   const [activityOpen, setActivityOpen] = useState(true);
   const [branches, setBranches] = useState<BranchRecord[]>(() => [
     { id: snapshot.branchId, name: snapshot.branch, revision: snapshot.revision, current: true },
@@ -84,6 +87,9 @@ export const Workbench = memo(function Workbench(props: WorkbenchProps) {
   const [pages, setPages] = useState<ReadonlyMap<string, HistoryPage>>(() => new Map());
   const [limit, setLimit] = useState(historyLimitStep);
   const [tree, setTree] = useState<FileTree | null>(null);
+  const takeTree = useCallback((next: FileTree) => {
+    setTree((shown) => keptTree(shown, next));
+  }, []);
   const [comparison, setComparison] = useState<Comparison | null>(null);
   const [selected, setSelected] = useState<SelectedFile | null>(null);
   const [content, setContent] = useState<FileComparison | null>(null);
@@ -228,6 +234,7 @@ export const Workbench = memo(function Workbench(props: WorkbenchProps) {
     setSeedMark({ seed, suspended });
     if (seed !== null && !suspended) {
       setQuery(seed.search ?? "");
+      setQuerySerial((serial) => serial + 1);
       setFileFilter(seed.filter?.path ?? null);
       setHistoryFilter(seed.filter ?? null);
       setSeedHistory(seed.history ?? null);
@@ -282,7 +289,7 @@ export const Workbench = memo(function Workbench(props: WorkbenchProps) {
     allScope,
     suspended,
     serverFileReads,
-    setTree,
+    setTree: takeTree,
     setComparison,
     setReading,
   });
@@ -397,6 +404,7 @@ export const Workbench = memo(function Workbench(props: WorkbenchProps) {
           scope={scope}
           layout={layout}
           query={query}
+          querySerial={querySerial}
           tree={tree}
           comparison={comparison}
           selectedPath={selectedPath}
