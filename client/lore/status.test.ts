@@ -284,4 +284,26 @@ describe("repository status", () => {
       expect(await summary(workspace)).toEqual(expected);
     }
   });
+  it.each<[string, (workspace: TestWorkspace, revision: string) => Promise<void>]>([
+    [
+      "the staging of a folder without changes",
+      (workspace) => workspace.lore.fileStage(workspace.globals, { paths: ["a"] }).wait(),
+    ],
+    [
+      "a fileInfo of every working file",
+      (workspace, revision) =>
+        workspace.lore
+          .fileInfo(workspace.globals, { paths: ["a/x.txt", "b/y.txt"], revision, local: true })
+          .wait(),
+    ],
+  ])("still reports an edit that %s saw first", async (_, between) => {
+    const workspace = await fixture.make();
+    const revision = await commitFiles(workspace, { "a/x.txt": "x", "b/y.txt": "y" });
+    expect(await summary(workspace)).toEqual({});
+    writeFiles(workspace.root, { "b/y.txt": "edited" });
+    // Past the file system's clock tick of the edit, so that the scan in between trusts what it reads.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await between(workspace, revision);
+    expect(await summary(workspace)).toEqual({ "b/y.txt": [KEEP, FILE, false, false] });
+  });
 });

@@ -8,6 +8,7 @@ import { writeOutput } from "../storage/files.ts";
 import { zeroRevision } from "../storage/revisions.ts";
 import { assertOrdinaryParents, readNodes } from "../storage/scan.ts";
 import { EntryKind, type Node, type TreeReader } from "../storage/trees.ts";
+import type { Workspace } from "../storage/workspace.ts";
 import type { OperationContext } from "./context.ts";
 
 /**
@@ -38,6 +39,48 @@ function lookupAll(
   });
 }
 
+/** Batches of at least this share of the revision's files are answered from a scan of the working folder. */
+const scannedShare = 0.25;
+
+/**
+ * The working nodes at the paths (none where nothing that can be recorded is, or the path runs through
+ * a symbolic link). A batch of a large share of the workspace's own revision comes from a scan, which
+ * looks again only at what moved since the last one; the paths a scan leaves without a node (missing,
+ * below a linked repository, outside what it enters) are read one by one as any smaller batch is.
+ */
+async function localNodes(
+  repository: Workspace,
+  revision: string,
+  found: readonly { path: string }[],
+): Promise<Map<string, Node | undefined>> {
+  let paths = found.map(({ path }) => path);
+  const local = new Map<string, Node | undefined>();
+  if (
+    paths.length >= repository.nodesOf(revision).size * scannedShare &&
+    revision === repository.state().revision
+  ) {
+    const working = await repository.scanWorking(revision);
+    paths = paths.filter((path) => {
+      const node = working.nodes.get(path);
+      if (node !== undefined) local.set(path, node);
+      return node === undefined;
+    });
+  }
+  // Folders found ordinary once are not looked at again for the next path of a large batch.
+  const ordinary = new Set<string>();
+  const readable = paths.filter((path) => {
+    try {
+      assertOrdinaryParents(repository.root, path, ordinary);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+  for (const [path, node] of await readNodes(repository.reader, readable, undefined, ordinary))
+    local.set(path, node);
+  return local;
+}
+
 /**
  * `fileInfo`: one event per path that exists at the revision, none for the others. `hash` is the ID of
  * the stored node; with `local`, `localHash` is the same ID computed from the working entry (the empty
@@ -54,25 +97,7 @@ export async function runFileInfo({ emit, repository, args }: OperationContext):
   if (tree === undefined) return;
   repository.workingIndex.load();
   const found = lookupAll(repository.trees, tree, paths);
-  let local: Map<string, Node | undefined> | undefined;
-  if (isLocal) {
-    // Folders found ordinary once are not looked at again for the next path of a large batch.
-    const ordinary = new Set<string>();
-    const readable = found.filter(({ path }) => {
-      try {
-        assertOrdinaryParents(repository.root, path, ordinary);
-        return true;
-      } catch {
-        return false;
-      }
-    });
-    local = await readNodes(
-      repository.reader,
-      readable.map(({ path }) => path),
-      undefined,
-      ordinary,
-    );
-  }
+  const local = isLocal ? await localNodes(repository, revision, found) : undefined;
   for (const { path, node } of found) {
     const data = {
       path,

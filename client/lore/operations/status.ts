@@ -27,6 +27,8 @@ export interface StatusEntry {
 interface StatusCache {
   key: string;
   nodes: Map<string, Node>;
+  /** The scan the entries were computed from: a quick scan's changes count only right after it. */
+  generation: number;
   entries: Map<string, StatusEntry>;
 }
 
@@ -63,8 +65,12 @@ export async function computeStatus(
   const view = readView(repository.loreFolder);
   const key = `${state.revision}\n${JSON.stringify(state.staged)}\n${view.source}`;
   const cached = statusCaches.get(repository);
+  // Another operation's scan in between (a fileInfo, the staging of a folder) has taken the changes it saw.
   const entries =
-    cached?.key === key && cached.nodes === working.nodes && working.changed !== undefined
+    cached?.key === key &&
+    cached.nodes === working.nodes &&
+    cached.generation === working.generation - 1 &&
+    working.changed !== undefined
       ? cached.entries
       : new Map<string, StatusEntry>();
   // Staged paths the scan leaves out (ignored ones, staged by name) are looked at on their own, every
@@ -117,7 +123,7 @@ export async function computeStatus(
     if (entry === undefined) entries.delete(path);
     else entries.set(path, entry);
   }
-  statusCaches.set(repository, { key, nodes: working.nodes, entries });
+  statusCaches.set(repository, { key, nodes: working.nodes, generation: working.generation, entries });
   return [...entries.values()].sort(byPath);
 }
 

@@ -64,6 +64,34 @@ export function writeAtomic(
   if (options.durable) syncFolder(dirname(path));
 }
 
+/**
+ * Replaces a cache file with `bytes`: readers see the old file, the new one whole, or for a moment none.
+ * The old file is renamed aside before the new one takes its place, because a rename over an existing file
+ * makes some file systems (ext4) write the new file's data out at once; a lost cache costs time, never
+ * data. Temporary names are made in `temporaryFolder` (same file system) and never survive a failure.
+ */
+export function replaceCacheFile(path: string, bytes: Uint8Array, temporaryFolder: string): void {
+  const temporary = join(temporaryFolder, `.tmp-${randomUUID()}`);
+  const aside = join(temporaryFolder, `.tmp-${randomUUID()}`);
+  const fd = createExclusive(temporary);
+  try {
+    try {
+      writeAll(fd, bytes);
+    } finally {
+      closeSync(fd);
+    }
+    try {
+      renameSync(path, aside);
+    } catch (error) {
+      if (!hasErrno(error, "ENOENT")) throw error;
+    }
+    renameSync(temporary, path);
+  } finally {
+    rmSync(temporary, { force: true });
+    rmSync(aside, { force: true });
+  }
+}
+
 /** Writes all of `bytes` at the file's current position. */
 export function writeAll(fd: number, bytes: Uint8Array): void {
   let written = 0;

@@ -13,7 +13,7 @@ import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import { LoreError, LoreReturnCode } from "../errors.ts";
 import { carriedBytes, FileChangedError, storeRead } from "./content.ts";
-import { writeAtomic } from "./files.ts";
+import { replaceCacheFile } from "./files.ts";
 import { IgnoreRules } from "./ignore.ts";
 import { ObjectKind, objectId, type PackWriter } from "./objects.ts";
 import { isReservedName, loreFolderName } from "./names.ts";
@@ -30,6 +30,8 @@ interface Cached {
   node: Node;
   /** Changed so recently that a further change may not move its timestamps: never trusted. */
   isRacy: boolean;
+  /** Where the entry's record starts in the index file last read or written, when it is there unchanged. */
+  recordAt?: number;
 }
 
 const indexMagic = "LOREIDX\u0001";
@@ -68,6 +70,8 @@ const recentFileBytes = 256 * 1024;
  */
 export class WorkingIndex {
   private entries = new Map<string, Cached>();
+  /** The index file's bytes as last read or written, so that unchanged entries are copied, not encoded. */
+  private bytes: Buffer = Buffer.alloc(0);
   private scanStartMs = 0;
   private fileStamp = "";
   private isChanged = false;
@@ -86,9 +90,12 @@ export class WorkingIndex {
     if (stamp === this.fileStamp) return;
     this.fileStamp = stamp;
     this.entries = new Map();
+    this.bytes = Buffer.alloc(0);
     if (stat === undefined || !stat.isFile()) return;
     try {
-      this.parse(readFileSync(this.path));
+      const bytes = readFileSync(this.path);
+      this.parse(bytes);
+      this.bytes = bytes;
     } catch {
       this.entries = new Map();
     }
@@ -100,6 +107,7 @@ export class WorkingIndex {
     this.scanStartMs = bytes.readDoubleLE(12);
     let at = 20;
     for (let i = 0; i < count; i++) {
+      const recordAt = at;
       const length = bytes.readUInt16LE(at);
       const path = bytes.toString("utf8", at + 2, at + 2 + length);
       at += 2 + length;
@@ -117,6 +125,7 @@ export class WorkingIndex {
         ino: bytes.readDoubleLE(at + 26),
         node,
         isRacy: false,
+        recordAt,
       };
       if (!isRecent(cached.mtimeMs, cached.ctimeMs, this.scanStartMs)) this.entries.set(path, cached);
       at += 66;
@@ -226,17 +235,31 @@ export class WorkingIndex {
     }
   }
 
+  /** The length of an entry's record in the index file. */
+  private recordLength(path: string, cached: Cached): number {
+    return (
+      68 +
+      (cached.recordAt === undefined ? Buffer.byteLength(path) : this.bytes.readUInt16LE(cached.recordAt))
+    );
+  }
+
   /** Writes the index when it changed; a failure only costs the next scan time. */
   save(scanStartMs: number): void {
     if (!this.isChanged) return;
     let total = 20;
-    for (const path of this.entries.keys()) total += 68 + Buffer.byteLength(path);
+    for (const [path, cached] of this.entries) total += this.recordLength(path, cached);
     const bytes = Buffer.allocUnsafe(total);
     bytes.write(indexMagic, 0, "latin1");
     bytes.writeUInt32LE(this.entries.size, 8);
     bytes.writeDoubleLE(scanStartMs, 12);
+    const places: { cached: Cached; at: number }[] = [];
     let at = 20;
     for (const [path, cached] of this.entries) {
+      places.push({ cached, at });
+      if (cached.recordAt !== undefined) {
+        at += this.bytes.copy(bytes, at, cached.recordAt, cached.recordAt + this.recordLength(path, cached));
+        continue;
+      }
       const length = bytes.write(path, at + 2, "utf8");
       bytes.writeUInt16LE(length, at);
       at += 2 + length;
@@ -250,11 +273,13 @@ export class WorkingIndex {
       at += 66;
     }
     try {
-      writeAtomic(this.path, bytes, { durable: false, temporaryFolder: this.loreFolder });
+      replaceCacheFile(this.path, bytes, this.loreFolder);
       const stat = lstatSync(this.path);
       this.fileStamp = `${String(stat.ino)}:${String(stat.mtimeMs)}:${String(stat.size)}`;
       this.scanStartMs = scanStartMs;
       this.isChanged = false;
+      this.bytes = bytes;
+      for (const { cached, at: recordAt } of places) cached.recordAt = recordAt;
     } catch {
       this.fileStamp = "";
     }
@@ -317,6 +342,8 @@ export interface WorkingTree {
   folders: Set<string>;
   /** When the scan could tell: the only paths whose node may differ from the previous scan's. */
   changed?: Set<string>;
+  /** Counts the scanner's scans, so that a reader of `changed` can tell whether it saw the previous one. */
+  generation: number;
 }
 
 /** What the last full look at the folder left, for telling quickly whether anything moved since. */
@@ -442,6 +469,7 @@ export class WorkingScanner {
   private statList: string[] = [];
   private statIndex = new Map<string, number>();
   private last: LastScan | undefined;
+  private generation = 0;
   private readonly root: string;
   private readonly index: WorkingIndex;
   private readonly pool: WorkPool;
@@ -460,6 +488,7 @@ export class WorkingScanner {
 
   async scan(tracked: ReadonlyMap<string, Node>, trackedFolders: ReadonlySet<string>): Promise<WorkingTree> {
     const { root, index } = this;
+    this.generation += 1;
     const ignore = IgnoreRules.read(root);
     if (this.statList.length === 0) {
       // A first scan in this process: the index file still says which files to look at in one batch.
@@ -577,23 +606,39 @@ export class WorkingScanner {
         this.statIndex = new Map(statList.map((path, i) => [path, i]));
       }
     }
-    const tree = { nodes, folders };
-    if (this.statList === wasSameList) {
-      const racy = new Uint8Array(this.statList.length);
-      this.statList.forEach((path, i) => {
-        const isFolder = i < listings.size;
-        racy[i] = (isFolder ? (listings.get(path)?.isRacy ?? true) : index.isRacy(path)) ? 1 : 0;
-      });
-      this.last = {
-        stats,
-        racy,
-        folderCount: listings.size,
-        ignore: ignore.source,
-        tracked,
-        trackedFolders,
-        tree,
-      };
-    }
+    const tree = { nodes, folders, generation: this.generation };
+    // A new batch of paths (entries came or went) is looked at once more, so that the next scan can be a
+    // quick one; an entry whose metadata no longer vouches for what this scan found is examined again
+    // then. A process's first scan skips this: a one-shot command scans once.
+    const isNewList = this.statList !== wasSameList;
+    if (isNewList && this.generation === 1) return tree;
+    const batch = isNewList ? await this.pool.stat(root, this.statList) : stats;
+    const racy = new Uint8Array(this.statList.length);
+    this.statList.forEach((path, i) => {
+      const at = i * statWidth;
+      if (i < listings.size) {
+        const listing = listings.get(path);
+        const isSame =
+          listing !== undefined &&
+          (!isNewList ||
+            (batch[at] === StatType.FOLDER &&
+              batch[at + 2] === listing.mtimeMs &&
+              batch[at + 4] === listing.ino));
+        racy[i] = !isSame || listing.isRacy ? 1 : 0;
+      } else {
+        const isSame = !isNewList || index.lookup(path, batch, at + 1) === nodes.get(path);
+        racy[i] = index.isRacy(path) || !isSame ? 1 : 0;
+      }
+    });
+    this.last = {
+      stats: batch,
+      racy,
+      folderCount: listings.size,
+      ignore: ignore.source,
+      tracked,
+      trackedFolders,
+      tree,
+    };
     return tree;
   }
 
@@ -641,7 +686,7 @@ export class WorkingScanner {
       changed.add(path);
     }
     this.last = { ...last, stats };
-    return { ...last.tree, changed };
+    return { ...last.tree, changed, generation: this.generation };
   }
 }
 
