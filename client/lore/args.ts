@@ -48,6 +48,14 @@ export function relativePath(value: unknown, key = "path"): string {
   ) {
     throw invalid(`The argument ${key} must be a workspace path.`);
   }
+  // Only an empty segment or one that starts with a dot can be refused; most paths have neither.
+  const isPlain =
+    !value.startsWith(".") &&
+    !value.startsWith("/") &&
+    !value.endsWith("/") &&
+    !value.includes("/.") &&
+    !value.includes("//");
+  if (isPlain) return value;
   for (const segment of value.split("/")) {
     const lower = segment.toLowerCase();
     if (segment === "" || segment === "." || segment === ".." || lower === ".lore" || lower === ".urc") {

@@ -306,4 +306,19 @@ describe("repository status", () => {
     await between(workspace, revision);
     expect(await summary(workspace)).toEqual({ "b/y.txt": [KEEP, FILE, false, false] });
   });
+  it("scans an ignored file from the commit that starts tracking it, and ignores it again once untracked", async () => {
+    const workspace = await fixture.make();
+    await commitFiles(workspace, { ".loreignore": "*.log\n", "a.txt": "a" });
+    writeFiles(workspace.root, { "x.log": "one" });
+    expect(await summary(workspace)).toEqual({});
+    await commitFiles(workspace, { "x.log": "one" });
+    expect(await summary(workspace)).toEqual({});
+    writeFiles(workspace.root, { "x.log": "two" });
+    expect(await summary(workspace)).toEqual({ "x.log": [KEEP, FILE, false, false] });
+    rmSync(join(workspace.root, "x.log"));
+    await workspace.lore.fileStage(workspace.globals, { paths: ["x.log"] }).wait();
+    await workspace.lore.revisionCommit(workspace.globals, { message: "untrack" }).wait();
+    writeFiles(workspace.root, { "x.log": "three" });
+    expect(await summary(workspace)).toEqual({});
+  });
 });

@@ -14,12 +14,14 @@ import type { OperationContext } from "./context.ts";
 /**
  * The nodes at the paths of a tree, where there are any, in the order of the paths. Each folder is
  * looked up once and its entries kept by name, so that a batch of thousands of paths in a few folders
- * costs one lookup per folder.
+ * costs one lookup per folder; `flat`, the tree's files by path where the caller has them, spares even
+ * that for the paths it holds.
  */
 function lookupAll(
   trees: TreeReader,
   tree: string,
   paths: readonly string[],
+  flat?: ReadonlyMap<string, Node>,
 ): { path: string; node: Node }[] {
   const folders = new Map<string, ReadonlyMap<string, Node> | undefined>();
   const entriesOf = (folder: string): ReadonlyMap<string, Node> | undefined => {
@@ -33,6 +35,8 @@ function lookupAll(
     return entries;
   };
   return paths.flatMap((path) => {
+    const file = flat?.get(path);
+    if (file !== undefined) return [{ path, node: file }];
     const slash = path.lastIndexOf("/");
     const node = entriesOf(slash === -1 ? "" : path.slice(0, slash))?.get(path.slice(slash + 1));
     return node === undefined ? [] : [{ path, node }];
@@ -52,13 +56,11 @@ async function localNodes(
   repository: Workspace,
   revision: string,
   found: readonly { path: string }[],
+  isWorkspaceRevision: boolean,
 ): Promise<Map<string, Node | undefined>> {
   let paths = found.map(({ path }) => path);
   const local = new Map<string, Node | undefined>();
-  if (
-    paths.length >= repository.nodesOf(revision).size * scannedShare &&
-    revision === repository.state().revision
-  ) {
+  if (isWorkspaceRevision && paths.length >= repository.nodesOf(revision).size * scannedShare) {
     const working = await repository.scanWorking(revision);
     paths = paths.filter((path) => {
       const node = working.nodes.get(path);
@@ -96,8 +98,11 @@ export async function runFileInfo({ emit, repository, args }: OperationContext):
   const tree = repository.treeOf(revision);
   if (tree === undefined) return;
   repository.workingIndex.load();
-  const found = lookupAll(repository.trees, tree, paths);
-  const local = isLocal ? await localNodes(repository, revision, found) : undefined;
+  // The workspace's own revision has its files by path at hand (every status uses them).
+  const isWorkspaceRevision = revision === repository.state().revision;
+  const flat = isWorkspaceRevision ? repository.nodesOf(revision) : undefined;
+  const found = lookupAll(repository.trees, tree, paths, flat);
+  const local = isLocal ? await localNodes(repository, revision, found, isWorkspaceRevision) : undefined;
   for (const { path, node } of found) {
     const data = {
       path,

@@ -89,9 +89,13 @@ export async function planCheckout(
 /** Every folder above the given paths. */
 export function foldersAbove(paths: Iterable<string>): Set<string> {
   const folders = new Set<string>();
+  // From the deepest folder up: a folder already found has all of its own above it found too.
   for (const path of paths)
-    for (let end = path.indexOf("/"); end !== -1; end = path.indexOf("/", end + 1))
-      folders.add(path.slice(0, end));
+    for (let end = path.lastIndexOf("/"); end > 0; end = path.lastIndexOf("/", end - 1)) {
+      const folder = path.slice(0, end);
+      if (folders.has(folder)) break;
+      folders.add(folder);
+    }
   return folders;
 }
 

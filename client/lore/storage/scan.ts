@@ -451,6 +451,36 @@ function listFolder(root: string, folder: string, clockMs?: number): Listing | u
   return listing;
 }
 
+/**
+ * Whether a scan with these tracked paths keeps the same entries as the last scan did with its own.
+ * Tracking decides only for entries that are ignored or lie in an ignored folder, so only the paths whose
+ * tracking changed (as files or as folders) need a look.
+ */
+function keepsSame(
+  last: LastScan,
+  tracked: ReadonlyMap<string, Node>,
+  trackedFolders: ReadonlySet<string>,
+  ignore: IgnoreRules,
+): boolean {
+  if ((last.tracked === tracked && last.trackedFolders === trackedFolders) || ignore.isEmpty) return true;
+  const isAffected = (path: string): boolean => {
+    if (ignore.isIgnored(path, false) || ignore.isIgnored(path, true)) return true;
+    for (let end = path.lastIndexOf("/"); end > 0; end = path.lastIndexOf("/", end - 1))
+      if (ignore.isIgnored(path.slice(0, end), true)) return true;
+    return false;
+  };
+  const differs = (a: ReadonlySet<string> | ReadonlyMap<string, Node>, b: { has(path: string): boolean }) => {
+    for (const path of a.keys()) if (!b.has(path) && isAffected(path)) return true;
+    return false;
+  };
+  return !(
+    differs(tracked, last.tracked) ||
+    differs(last.tracked, tracked) ||
+    differs(trackedFolders, last.trackedFolders) ||
+    differs(last.trackedFolders, trackedFolders)
+  );
+}
+
 function sameList(a: readonly string[], b: readonly string[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
@@ -501,10 +531,9 @@ export class WorkingScanner {
     if (
       last !== undefined &&
       last.ignore === ignore.source &&
-      last.tracked === tracked &&
-      last.trackedFolders === trackedFolders
+      keepsSame(last, tracked, trackedFolders, ignore)
     ) {
-      const quick = await this.quickScan(last, stats);
+      const quick = await this.quickScan({ ...last, tracked, trackedFolders }, stats);
       if (quick !== undefined) return quick;
     }
     const statAt = (path: string): number => {
@@ -580,7 +609,14 @@ export class WorkingScanner {
     const readClockMs = toRead.length > 0 ? clock() : undefined;
     const reads = await this.pool.read(
       toRead.map((path) => join(root, path)),
-      { keep: recentFileBytes, limits: this.limits },
+      {
+        keep: recentFileBytes,
+        limits: this.limits,
+        sizes: toRead.map((path) => {
+          const at = statAt(path);
+          return at === -1 ? 0 : (stats[at + 1] ?? 0);
+        }),
+      },
     );
     reads.forEach((read, i) => {
       const path = toRead[i] ?? "";
@@ -672,7 +708,11 @@ export class WorkingScanner {
     const clockMs = toRead.length > 0 ? this.index.clock() : undefined;
     const reads = await this.pool.read(
       toRead.map((i) => join(this.root, this.statList[i] ?? "")),
-      { keep: recentFileBytes, limits: this.limits },
+      {
+        keep: recentFileBytes,
+        limits: this.limits,
+        sizes: toRead.map((i) => stats[i * statWidth + 1] ?? 0),
+      },
     );
     for (const [k, read] of reads.entries()) {
       const i = toRead[k] ?? 0;

@@ -9,6 +9,15 @@ import type { WorkPool } from "./pool.ts";
 import type { FragmentLimits, WorkTools } from "./work.ts";
 import { loreFolderName } from "./names.ts";
 
+/** The entry of `revision` in a cache of the last two revisions asked, made when missing; moved to the end. */
+function kept<T extends { revision: string }>(cache: T[], revision: string, make: () => T): T {
+  const at = cache.findIndex((entry) => entry.revision === revision);
+  const entry = at === -1 ? make() : (cache.splice(at, 1)[0] ?? make());
+  cache.push(entry);
+  if (cache.length > 2) cache.shift();
+  return entry;
+}
+
 /**
  * One workspace as this process sees it: the store and caches of immutable data, and the working folder
  * with its index. Everything here reads, or writes only what stored data dictates; changes of repository
@@ -23,8 +32,9 @@ export class Workspace {
   readonly recent = new RecentReads();
   /** How this repository cuts large files into fragments. */
   readonly limits: FragmentLimits;
-  private flatCache: { revision: string; nodes: Map<string, Node> } | undefined;
-  private folderCache: { revision: string; folders: Set<string> } | undefined;
+  /** Of the last revisions asked, newest last: a switch and the switch back need neither flattened anew. */
+  private flatCache: { revision: string; nodes: Map<string, Node> }[] = [];
+  private folderCache: { revision: string; folders: Set<string> }[] = [];
 
   constructor(
     readonly root: string,
@@ -78,22 +88,20 @@ export class Workspace {
     return readRevision(this.store, revision).tree;
   }
 
-  /** Every non-folder node of a revision by path (kept for the last revision asked). */
+  /** Every non-folder node of a revision by path (kept for the last two revisions asked). */
   nodesOf(revision: string): Map<string, Node> {
-    if (this.flatCache?.revision === revision) return this.flatCache.nodes;
-    const tree = this.treeOf(revision);
-    const nodes = tree === undefined ? new Map<string, Node>() : this.trees.flatten(tree);
-    this.flatCache = { revision, nodes };
-    return nodes;
+    return kept(this.flatCache, revision, () => {
+      const tree = this.treeOf(revision);
+      return { revision, nodes: tree === undefined ? new Map<string, Node>() : this.trees.flatten(tree) };
+    }).nodes;
   }
 
-  /** Every folder path of a revision (kept for the last revision asked). */
+  /** Every folder path of a revision (kept for the last two revisions asked). */
   foldersOf(revision: string): Set<string> {
-    if (this.folderCache?.revision === revision) return this.folderCache.folders;
-    const tree = this.treeOf(revision);
-    const folders = tree === undefined ? new Set<string>() : this.trees.folders(tree);
-    this.folderCache = { revision, folders };
-    return folders;
+    return kept(this.folderCache, revision, () => {
+      const tree = this.treeOf(revision);
+      return { revision, folders: tree === undefined ? new Set<string>() : this.trees.folders(tree) };
+    }).folders;
   }
 
   close(): void {
