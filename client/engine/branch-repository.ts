@@ -130,6 +130,8 @@ export class BranchRepository extends BrowseRepository {
       (changed) => ({ changed }),
       (error: unknown) => ({ error }),
     );
+    // Lets Lore hand its look at the files to its worker threads before the checks keep this thread busy.
+    await new Promise((resolve) => setImmediate(resolve));
     const hashed: string[] = [];
     let refusal: { error: unknown } | undefined;
     for (const entry of visits) {

@@ -277,6 +277,17 @@ describe("repository status", () => {
         },
         { "d4/f4.txt": [DELETE, FILE, false, false], "d5/new.txt": [ADD, FILE, false, false] },
       ],
+      [
+        // Same size, right after scans that found entries come and go.
+        () => {
+          writeFiles(workspace.root, { "d6/f6.txt": "v3 6\n" });
+        },
+        {
+          "d4/f4.txt": [DELETE, FILE, false, false],
+          "d5/new.txt": [ADD, FILE, false, false],
+          "d6/f6.txt": [KEEP, FILE, false, false],
+        },
+      ],
     ];
     for (const [act, expected] of rounds) {
       act();

@@ -73,7 +73,7 @@ describe("working index", () => {
     const index = new WorkingIndex(fixture.folder());
     const { size, mtimeMs, ctimeMs, ino } = lstatSync(join(root, "a.txt"));
     index.rememberWritten("a.txt", [size, mtimeMs, ctimeMs, ino], node, Math.max(mtimeMs, ctimeMs) + 1);
-    expect(index.lookupNow(root, "a.txt")).toBe(node);
+    expect(index.lookupNow(root, "a.txt")?.node).toBe(node);
     writeFileSync(join(root, "a.txt"), "hello, world");
     expect(index.lookupNow(root, "a.txt")).toBeUndefined();
     expect(index.lookupNow(root, "b.txt")).toBeUndefined();

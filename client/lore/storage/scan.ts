@@ -151,7 +151,7 @@ export class WorkingIndex {
    * `lookup` of a file that the batch of metadata did not look at (one new since the last scan, that the
    * index learnt of as it was written): looked at now, when the index has a trusted entry for it.
    */
-  lookupNow(root: string, path: string): Node | undefined {
+  lookupNow(root: string, path: string): { node: Node; stat: number[] } | undefined {
     if (this.entries.get(path)?.isRacy !== false) return undefined;
     let stat;
     try {
@@ -161,7 +161,9 @@ export class WorkingIndex {
       return undefined;
     }
     if (stat?.isFile() !== true) return undefined;
-    return this.lookup(path, [stat.size, stat.mtimeMs, stat.ctimeMs, stat.ino]);
+    const numbers = [StatType.FILE, stat.size, stat.mtimeMs, stat.ctimeMs, stat.ino, stat.mode];
+    const node = this.lookup(path, numbers, 1);
+    return node === undefined ? undefined : { node, stat: numbers };
   }
 
   /**
@@ -408,6 +410,8 @@ function fileNode(read: ReadFile): Node {
 
 /** One folder as last listed, with the metadata it had just before listing. */
 interface Listing {
+  /** The folder's metadata as a batch of metadata has it (see `statWidth`). */
+  stat: readonly number[];
   mtimeMs: number;
   ino: number;
   isRacy: boolean;
@@ -430,6 +434,7 @@ function listFolder(root: string, folder: string, clockMs?: number): Listing | u
     throw error;
   }
   const listing: Listing = {
+    stat: [StatType.FOLDER, stat.size, stat.mtimeMs, stat.ctimeMs, stat.ino, stat.mode],
     mtimeMs: stat.mtimeMs,
     ino: stat.ino,
     isRacy: mayChangeUnseen(stat.mtimeMs, stat.ctimeMs, clockMs),
@@ -536,10 +541,14 @@ export class WorkingScanner {
       const quick = await this.quickScan({ ...last, tracked, trackedFolders }, stats);
       if (quick !== undefined) return quick;
     }
+    const batchIndex = this.statIndex;
     const statAt = (path: string): number => {
-      const at = this.statIndex.get(path);
+      const at = batchIndex.get(path);
       return at === undefined ? -1 : at * statWidth;
     };
+    // The metadata that vouches for what the scan found where it is not the batch's: folders listed
+    // afresh, files read or looked at on their own.
+    const seen = new Map<string, readonly number[]>();
     const nodes = new Map<string, Node>();
     const folders = new Set<string>();
     const listings = new Map<string, Listing>();
@@ -576,6 +585,7 @@ export class WorkingScanner {
         stats[at + 4] === known.ino;
       const listing = isTrusted ? known : listFolder(root, folder, clock());
       if (listing === undefined) continue;
+      if (!isTrusted) seen.set(folder, listing.stat);
       listings.set(folder, listing);
       if (folder !== "" && listing.isLinkedRepository) {
         nodes.set(folder, linkNode(join(root, folder)));
@@ -596,12 +606,12 @@ export class WorkingScanner {
         if (!isKept(path, false, isInIgnored)) continue;
         const fileAt = statAt(path);
         if (fileAt === -1) isUnbatched = true;
-        const node =
-          fileAt === -1
-            ? index.lookupNow(root, path)
-            : stats[fileAt] === StatType.FILE
-              ? index.lookup(path, stats, fileAt + 1)
-              : undefined;
+        let node: Node | undefined;
+        if (fileAt === -1) {
+          const found = index.lookupNow(root, path);
+          if (found !== undefined) seen.set(path, found.stat);
+          node = found?.node;
+        } else if (stats[fileAt] === StatType.FILE) node = index.lookup(path, stats, fileAt + 1);
         if (node === undefined) toRead.push(path);
         else nodes.set(path, node);
       }
@@ -625,6 +635,7 @@ export class WorkingScanner {
       const node = fileNode(read);
       index.remember(path, read.stat, node, readClockMs);
       nodes.set(path, node);
+      seen.set(path, [StatType.FILE, ...read.stat]);
     });
     // With every listing as before, the same files exist as before (any entry added, removed or renamed
     // changes its folder's listing), so the index and the batch of paths to look at stay as they are.
@@ -643,28 +654,22 @@ export class WorkingScanner {
       }
     }
     const tree = { nodes, folders, generation: this.generation };
-    // A new batch of paths (entries came or went) is looked at once more, so that the next scan can be a
-    // quick one; an entry whose metadata no longer vouches for what this scan found is examined again
-    // then. A process's first scan skips this: a one-shot command scans once.
+    // With a new batch of paths (entries came or went), the metadata this scan went by is put together in
+    // its order, so that the next scan can be a quick one.
     const isNewList = this.statList !== wasSameList;
-    if (isNewList && this.generation === 1) return tree;
-    const batch = isNewList ? await this.pool.stat(root, this.statList) : stats;
+    const batch = isNewList ? new Float64Array(this.statList.length * statWidth) : stats;
     const racy = new Uint8Array(this.statList.length);
     this.statList.forEach((path, i) => {
-      const at = i * statWidth;
-      if (i < listings.size) {
-        const listing = listings.get(path);
-        const isSame =
-          listing !== undefined &&
-          (!isNewList ||
-            (batch[at] === StatType.FOLDER &&
-              batch[at + 2] === listing.mtimeMs &&
-              batch[at + 4] === listing.ino));
-        racy[i] = !isSame || listing.isRacy ? 1 : 0;
-      } else {
-        const isSame = !isNewList || index.lookup(path, batch, at + 1) === nodes.get(path);
-        racy[i] = index.isRacy(path) || !isSame ? 1 : 0;
+      let isKnown = true;
+      if (isNewList) {
+        const known = seen.get(path);
+        const at = statAt(path);
+        if (known !== undefined) batch.set(known, i * statWidth);
+        else if (at !== -1) batch.set(stats.subarray(at, at + statWidth), i * statWidth);
+        else isKnown = false;
       }
+      const isRacy = i < listings.size ? (listings.get(path)?.isRacy ?? true) : index.isRacy(path);
+      racy[i] = isRacy || !isKnown ? 1 : 0;
     });
     this.last = {
       stats: batch,
