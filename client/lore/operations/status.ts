@@ -65,14 +65,12 @@ export async function computeStatus(
   const view = readView(repository.loreFolder);
   const key = `${state.revision}\n${JSON.stringify(state.staged)}\n${view.source}`;
   const cached = statusCaches.get(repository);
-  // Another operation's scan in between (a fileInfo, the staging of a folder) has taken the changes it saw.
+  // The cached entries hold for the scan they came from; other operations' scans (a fileInfo, the
+  // staging of a folder) may have come since, and the changes they found count too.
+  const reusable = cached?.key === key && cached.nodes === working.nodes ? cached : undefined;
+  const changed = reusable === undefined ? undefined : working.changedSince?.(reusable.generation);
   const entries =
-    cached?.key === key &&
-    cached.nodes === working.nodes &&
-    cached.generation === working.generation - 1 &&
-    working.changed !== undefined
-      ? cached.entries
-      : new Map<string, StatusEntry>();
+    reusable !== undefined && changed !== undefined ? reusable.entries : new Map<string, StatusEntry>();
   // Staged paths the scan leaves out (ignored ones, staged by name) are looked at on their own, every
   // time, since no scan watches them for edits.
   const leftOut = await readLeftOut(
@@ -83,8 +81,8 @@ export async function computeStatus(
   );
   // Every path to compare once: all of them, or after a quick scan only those that may have changed.
   const paths =
-    entries === cached?.entries && working.changed !== undefined
-      ? [...working.changed, ...leftOut.keys()]
+    changed !== undefined
+      ? [...changed, ...leftOut.keys()]
       : [
           ...working.nodes.keys(),
           ...[...base.keys()].filter((path) => !working.nodes.has(path)),

@@ -342,10 +342,13 @@ export interface WorkingReader {
 export interface WorkingTree {
   nodes: Map<string, Node>;
   folders: Set<string>;
-  /** When the scan could tell: the only paths whose node may differ from the previous scan's. */
-  changed?: Set<string>;
-  /** Counts the scanner's scans, so that a reader of `changed` can tell whether it saw the previous one. */
+  /** Counts the scanner's scans. */
   generation: number;
+  /**
+   * When the scanner can tell: the only paths whose node may differ from what the scan numbered
+   * `generation` found. Quick scans in a row can; a full scan starts anew.
+   */
+  changedSince?: (generation: number) => ReadonlySet<string> | undefined;
 }
 
 /** What the last full look at the folder left, for telling quickly whether anything moved since. */
@@ -486,6 +489,9 @@ function keepsSame(
   );
 }
 
+/** Quick scans whose changes are kept for a reader that missed some of them. */
+const journalLength = 16;
+
 function sameList(a: readonly string[], b: readonly string[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
@@ -505,6 +511,9 @@ export class WorkingScanner {
   private statIndex = new Map<string, number>();
   private last: LastScan | undefined;
   private generation = 0;
+  /** What each quick scan since the last full one found changed, by generation; the last few only. */
+  private journal: { generation: number; changed: ReadonlySet<string> }[] = [];
+  private journalStart = 0;
   private readonly root: string;
   private readonly index: WorkingIndex;
   private readonly pool: WorkPool;
@@ -654,6 +663,8 @@ export class WorkingScanner {
       }
     }
     const tree = { nodes, folders, generation: this.generation };
+    this.journal = [];
+    this.journalStart = this.generation;
     // With a new batch of paths (entries came or went), the metadata this scan went by is put together in
     // its order, so that the next scan can be a quick one.
     const isNewList = this.statList !== wasSameList;
@@ -731,7 +742,22 @@ export class WorkingScanner {
       changed.add(path);
     }
     this.last = { ...last, stats };
-    return { ...last.tree, changed, generation: this.generation };
+    const generation = this.generation;
+    this.journal.push({ generation, changed });
+    if (this.journal.length > journalLength) this.journal.shift();
+    return {
+      ...last.tree,
+      generation,
+      changedSince: (since) => this.changesBetween(since, generation),
+    };
+  }
+
+  /** The paths that quick scans after the scan numbered `from`, up to `to`, found changed, when all are known. */
+  private changesBetween(from: number, to: number): ReadonlySet<string> | undefined {
+    const between = this.journal.filter(({ generation }) => generation > from && generation <= to);
+    if (from < this.journalStart || between.length !== to - from) return undefined;
+    if (between.length === 1) return between[0]?.changed;
+    return new Set(between.flatMap(({ changed }) => [...changed]));
   }
 }
 
