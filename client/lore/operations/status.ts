@@ -27,7 +27,7 @@ export interface StatusEntry {
 interface StatusCache {
   key: string;
   nodes: Map<string, Node>;
-  /** The scan the entries were computed from: a quick scan's changes count only right after it. */
+  /** The scan the entries were computed from, so that only what scans found changed since is compared. */
   generation: number;
   entries: Map<string, StatusEntry>;
 }

@@ -628,14 +628,7 @@ export class WorkingScanner {
     const readClockMs = toRead.length > 0 ? clock() : undefined;
     const reads = await this.pool.read(
       toRead.map((path) => join(root, path)),
-      {
-        keep: recentFileBytes,
-        limits: this.limits,
-        sizes: toRead.map((path) => {
-          const at = statAt(path);
-          return at === -1 ? 0 : (stats[at + 1] ?? 0);
-        }),
-      },
+      { keep: recentFileBytes, limits: this.limits },
     );
     reads.forEach((read, i) => {
       const path = toRead[i] ?? "";
@@ -722,12 +715,15 @@ export class WorkingScanner {
       }
     }
     const clockMs = toRead.length > 0 ? this.index.clock() : undefined;
+    // Known small sizes let the pool hand many small files to each worker at once; larger files go one
+    // per task, so that every worker takes a share of their hashing.
+    const sizes = toRead.map((i) => stats[i * statWidth + 1] ?? 0);
     const reads = await this.pool.read(
       toRead.map((i) => join(this.root, this.statList[i] ?? "")),
       {
         keep: recentFileBytes,
         limits: this.limits,
-        sizes: toRead.map((i) => stats[i * statWidth + 1] ?? 0),
+        ...(sizes.every((size) => size <= recentFileBytes) ? { sizes } : {}),
       },
     );
     for (const [k, read] of reads.entries()) {
