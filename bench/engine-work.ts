@@ -79,7 +79,7 @@ export async function engineWork(): Promise<void> {
   record(
     `stage-commit-100-${label}`,
     await rounds(
-      5,
+      9,
       async (round) => {
         const edited = modifyFiles(ours, paths, `edit-${String(round)}`, 100, round * 100);
         return timed(async () => {
@@ -147,14 +147,14 @@ export async function engineWork(): Promise<void> {
   record(
     `switch-branch-${label}`,
     await rounds(
-      10,
+      14,
       (round) => switchTo(round % 2 === 0 ? changed : base),
       (round) => git(theirs, ["checkout", "-q", round % 2 === 0 ? "changed" : "base"]),
     ),
   );
   check(current.branch === "changed" && !current.hasLocalChanges, "the switches left local changes");
   const loreSwitches = await rounds(
-    10,
+    14,
     (round) => timed(() => switchBranch(lore, ours, round % 2 === 0 ? baseName : "changed")),
     (round) => git(theirs, ["checkout", "-q", round % 2 === 0 ? "base" : "changed"]),
   );
@@ -207,7 +207,7 @@ export async function engineWork(): Promise<void> {
   record(
     `start-merge-${label}`,
     await rounds(
-      5,
+      9,
       async () => {
         const elapsed = await timed(async () => {
           current = await engine().startMerge(changed.id, changed.revision, headOf(current));
@@ -226,7 +226,7 @@ export async function engineWork(): Promise<void> {
     ),
   );
   const loreMerges = await rounds(
-    5,
+    9,
     async () => {
       const elapsed = await timed(() =>
         collect(lore.branchMergeStart(engine().globals, { branch: "changed", noCommit: true }), []),
