@@ -85,7 +85,10 @@ function isPresentFile(checkedPath: (path: string) => void, path: string, absolu
   }
 }
 
+// Code-unit order first, which the engine compares natively, leaves the collator long runs to merge and halves the
+// sort of a large tree; entries the collator counts as equal ("a1" and "a01") end in code-unit order.
 function sortedTree(tree: FileTree): FileTree {
+  tree.entries.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
   tree.entries.sort((a, b) => collator.compare(a.path, b.path));
   return tree;
 }
