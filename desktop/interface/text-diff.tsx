@@ -113,6 +113,26 @@ const Half = memo(function Half({
   );
 });
 
+/** One line of the side-by-side rendering; drawn again only when its rows, place or colouring change. */
+const PairLine = memo(function PairLine({
+  left,
+  right,
+  top,
+  tokens,
+}: {
+  left: DiffRow | undefined;
+  right: DiffRow | undefined;
+  top: number;
+  tokens: (text: string) => Token[] | undefined;
+}) {
+  return (
+    <span className="diff-line diff-pair" style={{ transform: `translateY(${String(top)}px)` }}>
+      <Half row={left} tokens={tokens} />
+      <Half row={right} tokens={tokens} />
+    </span>
+  );
+});
+
 /** One line of the unified rendering; drawn again only when its row or the colouring changes. */
 const UnifiedLine = memo(function UnifiedLine({
   row,
@@ -176,10 +196,7 @@ export const TextDiff = memo(function TextDiff({
                 <span className="diff-text">{line.row.text}</span>
               </span>
             ) : (
-              <span key={item.key} className="diff-line diff-pair" style={style}>
-                <Half row={line.left} tokens={tokens} />
-                <Half row={line.right} tokens={tokens} />
-              </span>
+              <PairLine key={item.key} left={line.left} right={line.right} top={item.start} tokens={tokens} />
             );
           }
           const row = rows[item.index];
