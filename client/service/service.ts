@@ -21,6 +21,7 @@ import {
   type ServiceEvent,
   type WindowTarget,
 } from "../connection/index.ts";
+import { builtInUpdateSettings, feedAddress } from "../install/update-feed.ts";
 import {
   AppError,
   field,
@@ -43,6 +44,7 @@ import { ProfileState } from "./state-file.ts";
 import { clientVersion } from "./version.ts";
 import { WorkerPool, type WorkerHandle } from "./worker-pool.ts";
 import { validateWorkspaceAction, Workspaces } from "./workspaces.ts";
+import { firstCheckMs, scheduleUpdateChecks, UpdateNotices } from "./update-notices.ts";
 
 /** How long a workspace's worker is kept without a job. */
 export const workerQuietMs = 30_000;
@@ -92,6 +94,7 @@ export async function startService(parts: ServiceParts): Promise<ServingProfile>
   const workspaces = new Workspaces(state, runner);
   const accountCommands = new AccountCommands(state, account, new LocalCopies(state, pool, account));
   const attached = new Set<(event: ServiceEvent) => void>();
+  const notices = new UpdateNotices();
   let working = 0;
   let connections = 0;
   let idleTimer: NodeJS.Timeout | undefined;
@@ -101,7 +104,7 @@ export async function startService(parts: ServiceParts): Promise<ServingProfile>
   });
   let stopping: Promise<void> | undefined;
   // Requests may arrive, and ask the service to stop, before it has started watching its files.
-  const watcher: { timer?: NodeJS.Timeout } = {};
+  const watcher: { timer?: NodeJS.Timeout; stopChecks?: (() => void) | undefined } = {};
   const logged = new Set<string>();
 
   async function log(event: string, code?: string): Promise<void> {
@@ -250,8 +253,10 @@ export async function startService(parts: ServiceParts): Promise<ServingProfile>
             context.emit(event);
           };
           attached.add(listener);
+          const detach = notices.attach(context.request.app, listener);
           const end = (): void => {
             attached.delete(listener);
+            detach();
             resolve(succeed(null));
           };
           if (context.signal.aborted) end();
@@ -329,6 +334,33 @@ export async function startService(parts: ServiceParts): Promise<ServingProfile>
     }, true),
   };
 
+  // Only a configuration with a download base checks for updates, and only a build that pins the feed's keys can
+  // trust what it reads; every development run has neither.
+  async function updateChecks(): Promise<(() => void) | undefined> {
+    const settings = builtInUpdateSettings();
+    if (config.downloads === undefined || settings === undefined) return undefined;
+    let feed: URL;
+    try {
+      feed = feedAddress(settings.feed);
+    } catch {
+      await log("update_check_failed", "UPDATE_INVALID");
+      return undefined;
+    }
+    return scheduleUpdateChecks({
+      feed,
+      keys: settings.keys,
+      channel: config.channel,
+      intervalMs: config.updateIntervalMs,
+      firstDelayMs: Math.min(firstCheckMs, config.updateIntervalMs),
+      offered: (version) => {
+        notices.offer(version);
+      },
+      checked: (code) => {
+        void log(code === undefined ? "update_checked" : "update_check_failed", code);
+      },
+    });
+  }
+
   const service = await serveOwner({ identity, handlers });
   // Taken before anything else, since a caller may act on the descriptor as soon as it is written.
   const here = (file: string): Promise<Stats | undefined> => lstat(file).catch(() => undefined);
@@ -341,6 +373,7 @@ export async function startService(parts: ServiceParts): Promise<ServingProfile>
     stopping ??= (async () => {
       clearTimeout(idleTimer);
       clearInterval(watcher.timer);
+      watcher.stopChecks?.();
       await log("service_stopped", reason);
       // A socket file that another service put in our place is theirs: closing ours would remove it.
       if (!keepAddress) await service.close();
@@ -365,6 +398,7 @@ export async function startService(parts: ServiceParts): Promise<ServingProfile>
   }, watchMs);
   watcher.timer.unref();
   await log("service_started");
+  if (stopping === undefined) watcher.stopChecks = await updateChecks();
   armIdle();
 
   return { service, ended, stop: (status = 0) => stop(status, "stopped") };

@@ -3,10 +3,13 @@ import { randomBytes, type KeyObject } from "node:crypto";
 import { copyFile, link, mkdir, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileDigest } from "../../../client/install/file-digest.ts";
-import { manifestFile, signManifest, type FeedFile, type FeedManifest } from "./feed-manifest.ts";
-
-/** Where the feed of this platform lies under the download base. */
-export const feedPath = "desktop/linux-x64/";
+import {
+  manifestFile,
+  signManifest,
+  type FeedFile,
+  type FeedManifest,
+} from "../../../client/install/feed-manifest.ts";
+import { feedPath } from "../../../client/install/update-feed.ts";
 
 const dayMs = 86_400_000;
 

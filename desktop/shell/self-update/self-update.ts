@@ -6,21 +6,15 @@ import { createHash } from "node:crypto";
 import { constants } from "node:fs";
 import { copyFile, link, lstat, mkdir, open, readdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
-import { Readable } from "node:stream";
-import type { ReadableStream as WebReadableStream } from "node:stream/web";
-import { withInstallLock } from "../../../client/install/install-lock.ts";
-import { fileDigest } from "../../../client/install/file-digest.ts";
 import { missingFile, unsignedFile } from "../../../client/install/failures.ts";
+import type { FeedFile, FeedManifest } from "../../../client/install/feed-manifest.ts";
+import { fileDigest } from "../../../client/install/file-digest.ts";
+import { withInstallLock } from "../../../client/install/install-lock.ts";
 import { randomSuffix } from "../../../client/install/managed-layout.ts";
+import { updateError } from "../../../client/install/update-failures.ts";
+import { bodyStream, feedAddress, feedManifest, fetchFrom } from "../../../client/install/update-feed.ts";
 import { AppError, compareVersions } from "../../../client/shared/index.ts";
 import type { UpdateFacility, UpdateNotification } from "../update-facility.ts";
-import {
-  manifestFile,
-  maxManifestBytes,
-  verifiedManifest,
-  type FeedFile,
-  type FeedManifest,
-} from "./feed-manifest.ts";
 import {
   installNames,
   pruneVersions,
@@ -28,7 +22,6 @@ import {
   versionFolder,
   type Installation,
 } from "./install-layout.ts";
-import { updateError } from "./update-failures.ts";
 
 /** What the facility is configured with when the application is built and started. */
 export interface SelfUpdateOptions {
@@ -58,53 +51,7 @@ export interface SelfUpdate extends UpdateFacility {
 /** The files without which a version does not start. */
 export const requiredFiles = ["node", "main.js"] as const;
 
-const manifestTimeoutMs = 30_000;
 const fileTimeoutMs = 30 * 60_000;
-const loopback = new Set(["127.0.0.1", "[::1]", "localhost"]);
-
-function feedAddress(text: string): URL {
-  const url = new URL(text);
-  if (!url.pathname.endsWith("/")) throw new Error("An update feed's address ends with a slash.");
-  if (url.protocol === "https:" || (url.protocol === "http:" && loopback.has(url.hostname))) return url;
-  throw new Error("An update feed is read over HTTPS, or plain HTTP on the loopback host only.");
-}
-
-async function fetchFrom(url: URL, timeoutMs: number): Promise<Response> {
-  let response: Response;
-  try {
-    response = await fetch(url, { redirect: "error", signal: AbortSignal.timeout(timeoutMs) });
-  } catch {
-    throw updateError("unreachable");
-  }
-  if (response.status !== 200 || response.body === null) {
-    await response.body?.cancel().catch(() => undefined);
-    throw updateError("unreachable");
-  }
-  return response;
-}
-
-function bodyStream(response: Response): Readable {
-  // Node's own fetch answers with Node's web streams.
-  return Readable.fromWeb(response.body as unknown as WebReadableStream<Uint8Array>);
-}
-
-async function readManifestRecord(url: URL): Promise<Buffer> {
-  const response = await fetchFrom(url, manifestTimeoutMs);
-  const chunks: Buffer[] = [];
-  let length = 0;
-  try {
-    for await (const chunk of bodyStream(response)) {
-      const bytes = chunk as Buffer;
-      length += bytes.length;
-      if (length > maxManifestBytes) throw updateError("invalid");
-      chunks.push(bytes);
-    }
-  } catch (error) {
-    // Only the size limit is a refusal of the feed; anything else broke the transfer.
-    throw error instanceof AppError ? error : updateError("unreachable");
-  }
-  return Buffer.concat(chunks);
-}
 
 function fileAddress(feed: URL, version: string, name: string): URL {
   return new URL(`${version}/${name.split("/").map(encodeURIComponent).join("/")}`, feed);
@@ -225,8 +172,7 @@ export function createSelfUpdate(options: SelfUpdateOptions): SelfUpdate {
   }
 
   async function check(): Promise<void> {
-    const manifest = verifiedManifest(await readManifestRecord(new URL(manifestFile, feed)), keys);
-    if (!(Date.parse(manifest.expires) > now())) throw updateError("expired");
+    const manifest = await feedManifest(feed, keys, now());
     if (!wanted(manifest)) {
       emit("no-update");
       return;

@@ -2,7 +2,7 @@
 // that version with its size and digest. The signature covers the manifest's exact text, so the bytes verified are
 // the bytes parsed.
 import { createPrivateKey, createPublicKey, sign, verify, type KeyObject } from "node:crypto";
-import { field, isRecord } from "../../../client/shared/index.ts";
+import { field, isRecord } from "../shared/index.ts";
 import { updateError } from "./update-failures.ts";
 
 /** The feed's file that holds the signed manifest. */

@@ -1,4 +1,4 @@
-import { AppError } from "../../../client/shared/index.ts";
+import { AppError } from "../shared/index.ts";
 
 /** The refusals of the self-update facility, with their exact codes and messages. */
 export const updateFailures = {
