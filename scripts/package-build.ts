@@ -87,20 +87,33 @@ version=$(readlink -f -- "$root/${installNames.current}")
 exec "$version/node" "$version/main.js" "$@"
 `;
 
+// The feed settings fixed into the main process and into its carried client, whose service tells the window of a
+// newer version.
+function updateDefinitions(updates: UpdateSettings | undefined): Record<string, string> {
+  return updates === undefined
+    ? {}
+    : {
+        __TOVRIN_UPDATE_FEED__: JSON.stringify(updates.feed),
+        __TOVRIN_UPDATE_KEYS__: JSON.stringify(JSON.stringify(updates.keys)),
+      };
+}
+
 function publicPem(key: string | KeyObject): string {
   return createPublicKey(key).export({ type: "spki", format: "pem" }).toString();
 }
 
 /**
- * Builds what every version folder shares, since neither depends on the version's settings: the page, and the carried
- * client copy with the Node runtime beside its program, signed with the release key.
+ * Builds what every version folder shares, since neither depends on the version: the page, and the carried client
+ * copy with the Node runtime beside its program, signed with the release key and fixed to the build's feed.
  */
 export async function buildParts({
   work,
   releaseKey,
+  updates,
 }: {
   work: string;
   releaseKey: KeyObject;
+  updates: UpdateSettings | undefined;
 }): Promise<PackageParts> {
   await mkdir(work, { recursive: true });
   const { build } = await import("vite");
@@ -110,7 +123,7 @@ export async function buildParts({
     out: path.join(work, "client"),
     identifier: signingIdentifiers.release,
     privateKey: releaseKey,
-    define: { __TOVRIN_RELEASE__: "true" },
+    define: { __TOVRIN_RELEASE__: "true", ...updateDefinitions(updates) },
   });
   await writeFile(path.join(client.folder, "tovrin"), clientLauncher, { mode: 0o755 });
   await chmod(path.join(client.folder, "tovrin"), 0o755);
@@ -161,12 +174,7 @@ export async function assembleVersion({
       __TOVRIN_PACKAGED__: "true",
       __TOVRIN_BUILD__: JSON.stringify(randomBytes(10).toString("hex")),
       ...signingKeysDefinition({ [signingIdentifiers.release]: parts.releasePublicKey }),
-      ...(updates === undefined
-        ? {}
-        : {
-            __TOVRIN_UPDATE_FEED__: JSON.stringify(updates.feed),
-            __TOVRIN_UPDATE_KEYS__: JSON.stringify(JSON.stringify(updates.keys)),
-          }),
+      ...updateDefinitions(updates),
     },
   });
   await writeFile(path.join(folder, "package.json"), `${JSON.stringify({ type: "module" })}\n`);
@@ -297,7 +305,7 @@ export async function packageApplication(options: PackageOptions): Promise<Packa
   // A caller that builds further versions from the same parts gives a work folder of its own and removes it.
   const work = options.work ?? path.join(out, `.work-${randomBytes(6).toString("hex")}`);
   try {
-    const parts = await buildParts({ work, releaseKey: options.releaseKey });
+    const parts = await buildParts({ work, releaseKey: options.releaseKey, updates });
     const versionFolder = await assembleVersion({
       parts,
       version,

@@ -41,10 +41,10 @@ import { accountSource } from "./sharing/account-source.ts";
 import { isShareCommand, shareCommand } from "./sharing/sharing.ts";
 import { installationFolder, readSkillDocument } from "./skill-document.ts";
 import { ProfileState } from "./state-file.ts";
+import { firstCheckMs, scheduleUpdateChecks, UpdateNotices } from "./update-notices.ts";
 import { clientVersion } from "./version.ts";
 import { WorkerPool, type WorkerHandle } from "./worker-pool.ts";
 import { validateWorkspaceAction, Workspaces } from "./workspaces.ts";
-import { firstCheckMs, scheduleUpdateChecks, UpdateNotices } from "./update-notices.ts";
 
 /** How long a workspace's worker is kept without a job. */
 export const workerQuietMs = 30_000;

@@ -64,7 +64,10 @@ export function scheduleUpdateChecks(options: UpdateCheckOptions): () => void {
 /** The attached desktops and what each was told: every one is told of a newer version once. */
 export class UpdateNotices {
   #offered: string | undefined;
-  readonly #desktops = new Map<symbol, { app: string; emit: (event: ServiceEvent) => void; told: Set<string> }>();
+  readonly #desktops = new Map<
+    symbol,
+    { app: string; emit: (event: ServiceEvent) => void; told: Set<string> }
+  >();
 
   /** Adds the attach request of a desktop running `app`; answers the function that removes it. */
   attach(app: string, emit: (event: ServiceEvent) => void): () => void {
