@@ -281,6 +281,9 @@ describe("workers and interruptions", () => {
     for (let attempt = 0; attempt < 8 && answer.ok; attempt += 1) {
       await writeFile(path.join(folder, "huge.bin"), randomBytes(96 * 1024 * 1024));
       value(await world.request(run({ action: "stage", paths: ["huge.bin"] })));
+      // The commit takes the working bytes; new ones since the staging make it read and store them all again,
+      // which keeps it running well past its first progress report.
+      await writeFile(path.join(folder, "huge.bin"), randomBytes(96 * 1024 * 1024));
       killedWorkers.length = 0;
       answer = await world.request(run({ action: "commit", message: "Huge", author: "Ada" }), (event) => {
         if (
