@@ -19,6 +19,7 @@ import {
   type RecoveredSnapshot,
   type ResultEnvelope,
   type WorkspaceSnapshot,
+  type WorkspaceEntry,
 } from "../shared/index.ts";
 import { UsageError, type ParsedArguments } from "./cli-arguments.ts";
 import {
@@ -44,7 +45,6 @@ import {
   type Paint,
 } from "./cli-text.ts";
 import type { AgentSkillState } from "./agent-skills.ts";
-import type { WorkspaceEntry } from "./profile.ts";
 import type { StatusReport, UnlockedUpload } from "./sharing/status.ts";
 import { versionReport } from "./version.ts";
 

@@ -14,10 +14,10 @@ import {
   type RevisionRecord,
   type WorkspaceSnapshot,
 } from "../shared/index.ts";
-import type { Account, HostedRepositoryEntry, Member } from "./account/account-api.ts";
+import type { Account, HostedRepositoryEntry, WorkspaceEntry } from "../shared/index.ts";
+import type { Member } from "./account/account-api.ts";
 import type { AgentSkillState } from "./agent-skills.ts";
 import type { SharingReport } from "./sharing/status.ts";
-import type { WorkspaceEntry } from "./profile.ts";
 
 /** Colours for a terminal; every function returns its text unchanged when colour is off. */
 export interface Paint {

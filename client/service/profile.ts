@@ -1,18 +1,6 @@
 import path from "node:path";
-import { field, isRecord } from "../shared/index.ts";
+import { field, isRecord, type WorkspaceEntry } from "../shared/index.ts";
 import { stateVersion, type StateFileKind } from "./state-file.ts";
-
-/** One known local copy, as the page lists it. Absent fields are left out. */
-export interface WorkspaceEntry {
-  id: string;
-  path: string;
-  repositoryId?: string;
-  loreId?: string;
-  branch: string;
-  changedFiles: number;
-  scannedAt?: number;
-  connection: string;
-}
 
 /** The workspace list and which of its entries is the current workspace. */
 export interface WorkspaceList {

@@ -13,9 +13,8 @@ import {
 } from "../connection/index.ts";
 import { sleep } from "../connection/timing.ts";
 import { Repository } from "../engine/index.ts";
-import type { ResultEnvelope, WorkspaceSnapshot } from "../shared/index.ts";
+import type { ResultEnvelope, WorkspaceEntry, WorkspaceSnapshot } from "../shared/index.ts";
 import { launcherPath } from "./cli.ts";
-import type { WorkspaceEntry } from "./profile.ts";
 import { serviceWorld, type ServiceWorld } from "./testing/service-world.ts";
 import type { InitialState } from "./workspaces.ts";
 

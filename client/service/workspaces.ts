@@ -1,7 +1,14 @@
 import { randomUUID } from "node:crypto";
 import { lstat, readdir, realpath } from "node:fs/promises";
-import { AppError, fail, field, type FailureReport, type WorkspaceSnapshot } from "../shared/index.ts";
-import { workspaceListFile, workspacePath, type WorkspaceEntry } from "./profile.ts";
+import {
+  AppError,
+  fail,
+  field,
+  type FailureReport,
+  type WorkspaceEntry,
+  type WorkspaceSnapshot,
+} from "../shared/index.ts";
+import { workspaceListFile, workspacePath } from "./profile.ts";
 import type { CommandRunner } from "./runner.ts";
 import type { ProfileState } from "./state-file.ts";
 

@@ -233,3 +233,41 @@ export interface LockList {
   checkedAt: number;
   entries: LockEntry[];
 }
+
+/** One known local copy, as the page lists it. Absent fields are left out. */
+export interface WorkspaceEntry {
+  id: string;
+  path: string;
+  repositoryId?: string;
+  loreId?: string;
+  branch: string;
+  changedFiles: number;
+  scannedAt?: number;
+  connection: string;
+}
+
+/** The signed-in account. */
+export interface Account {
+  id: string;
+  displayName: string;
+}
+
+/** A hosted repository the account is a member of. */
+export interface HostedRepositoryEntry {
+  id: string;
+  name: string;
+  status: string;
+  canAdmin: boolean;
+}
+
+/** What every account command answers: who is signed in, what they can reach, and what the command changed. */
+export interface AccountState {
+  account: Account | null;
+  repositories: HostedRepositoryEntry[];
+  currentRepository?: string;
+  pendingName?: string;
+  recovery?: boolean;
+  workspaces?: WorkspaceEntry[];
+  snapshot?: WorkspaceSnapshot;
+  notice?: string;
+}

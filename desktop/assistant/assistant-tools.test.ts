@@ -9,7 +9,8 @@ import {
   type WorkspaceCommand,
 } from "../../client/shared/index.ts";
 import type { ToolHost } from "../interface/screen-operations.ts";
-import type { AccountState, ApplicationContext, ViewSeed } from "../interface/screen-records.ts";
+import type { AccountState } from "../../client/shared/index.ts";
+import type { ApplicationContext, ViewSeed } from "../interface/screen-records.ts";
 import { linearHistory, makeSnapshot } from "../interface/testing/workspace-builders.ts";
 import { assistantTools } from "./assistant-tools.ts";
 import { bounded } from "./bounded.ts";

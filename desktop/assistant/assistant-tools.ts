@@ -9,6 +9,7 @@ import {
   validateCloud,
   validateCommand,
   validToolCall,
+  type AccountState,
   type BranchRecord,
   type FileComparison,
   type FileTree,
@@ -17,12 +18,7 @@ import {
   type WorkspaceCommand,
   type WorkspaceSnapshot,
 } from "../../client/shared/index.ts";
-import {
-  isSnapshot,
-  type AccountState,
-  type HistoryFilter,
-  type ViewSeed,
-} from "../interface/screen-records.ts";
+import { isSnapshot, type HistoryFilter, type ViewSeed } from "../interface/screen-records.ts";
 import type { ToolHost } from "../interface/screen-operations.ts";
 import { bounded } from "./bounded.ts";
 import { contextForModel } from "./model-context.ts";

@@ -4,7 +4,7 @@ import { Disclosure } from "./disclosure.tsx";
 import { LocalCopyRow } from "./local-copy-row.tsx";
 import type { ScreenActions } from "./screen-actions.ts";
 import type { ScreenOperations } from "./screen-operations.ts";
-import type { HostedRepository } from "./screen-records.ts";
+import type { HostedRepositoryEntry } from "../../client/shared/index.ts";
 import type { ScreenState } from "./screen-store.ts";
 
 export interface CatalogProps {
@@ -119,7 +119,7 @@ function HostedBlock({
   busy,
   operations,
   actions,
-}: CatalogProps & { repository: HostedRepository }) {
+}: CatalogProps & { repository: HostedRepositoryEntry }) {
   const copies = state.workspaces.filter((entry) => entry.repositoryId === repository.id);
   const branch = state.cloneBranch[repository.id] ?? "";
   const email = state.memberEmail.trim();

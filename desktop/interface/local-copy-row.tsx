@@ -1,6 +1,6 @@
-import { connectionMessage, type WorkspaceSnapshot } from "../../client/shared/index.ts";
+import { connectionMessage, type WorkspaceEntry, type WorkspaceSnapshot } from "../../client/shared/index.ts";
 import { localDateTime } from "./format.ts";
-import { folderName, type WorkspaceEntry } from "./screen-records.ts";
+import { folderName } from "./screen-records.ts";
 import type { ScreenOperations } from "./screen-operations.ts";
 
 export interface LocalCopyRowProps {

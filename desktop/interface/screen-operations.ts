@@ -1,6 +1,7 @@
 import { AppError, commitNotice, isMutation } from "../../client/shared/index.ts";
 import type {
   AccountCommand,
+  AccountState,
   CommitResult,
   FailureReport,
   WorkspaceCommand,
@@ -12,7 +13,6 @@ import {
   isSnapshot,
   readAccountState,
   readInitialState,
-  type AccountState,
   type ApplicationContext,
   type InitialState,
   type ViewSeed,

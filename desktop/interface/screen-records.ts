@@ -2,43 +2,13 @@
 // its shape before use: a value of the wrong kind is treated as no result.
 import { isRecord } from "../../client/shared/index.ts";
 import type {
+  AccountState,
   FailureReport,
   FileComparison,
   HistoryPage,
+  WorkspaceEntry,
   WorkspaceSnapshot,
 } from "../../client/shared/index.ts";
-
-/** One known local copy. */
-export interface WorkspaceEntry {
-  id: string;
-  path: string;
-  repositoryId?: string;
-  loreId?: string;
-  branch: string;
-  changedFiles: number;
-  scannedAt?: number;
-  connection: string;
-}
-
-/** A hosted repository that the account can reach. */
-export interface HostedRepository {
-  id: string;
-  name: string;
-  status: string;
-  canAdmin: boolean;
-}
-
-/** The account, its hosted repositories and the current one. */
-export interface AccountState {
-  account: { id: string; displayName: string } | null;
-  repositories: HostedRepository[];
-  currentRepository?: string;
-  pendingName?: string;
-  recovery?: boolean;
-  workspaces?: WorkspaceEntry[];
-  snapshot?: WorkspaceSnapshot;
-  notice?: string;
-}
 
 /** The terminal command link's state. */
 export interface CliSetupState {

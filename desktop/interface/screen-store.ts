@@ -1,13 +1,16 @@
-import type { ProgressReport, WorkspaceSnapshot } from "../../client/shared/index.ts";
-import type { AppUpdateState } from "./bridge.ts";
 import type {
   AccountState,
+  ProgressReport,
+  WorkspaceEntry,
+  WorkspaceSnapshot,
+} from "../../client/shared/index.ts";
+import type { AppUpdateState } from "./bridge.ts";
+import type {
   AgentSkillState,
   ApplicationContext,
   CliSetupState,
   ViewSeed,
   WorkbenchSelection,
-  WorkspaceEntry,
 } from "./screen-records.ts";
 
 export type ScreenView = "workbench" | "repositories" | "settings";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { WorkspaceEntry } from "./screen-records.ts";
+import type { WorkspaceEntry } from "../../client/shared/index.ts";
 import { makeSnapshot } from "./testing/workspace-builders.ts";
 import { knownRepositories, sameRepositoryCopies } from "./workspace-lists.ts";
 

@@ -1,5 +1,4 @@
-import type { WorkspaceSnapshot } from "../../client/shared/index.ts";
-import type { WorkspaceEntry } from "./screen-records.ts";
+import type { WorkspaceEntry, WorkspaceSnapshot } from "../../client/shared/index.ts";
 
 function repositoryKey(entry: WorkspaceEntry): string {
   return entry.repositoryId ?? entry.loreId ?? entry.id;

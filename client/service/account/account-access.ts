@@ -1,7 +1,8 @@
 // The signed-in account of a profile and the access it gives: what every account and hosted request starts from.
 import { AppError, field, isRecord, type RepositoryAccess } from "../../shared/index.ts";
 import { stateVersion, type ProfileState, type StateFileKind } from "../state-file.ts";
-import { AccountApi, type Account } from "./account-api.ts";
+import type { Account } from "../../shared/index.ts";
+import { AccountApi } from "./account-api.ts";
 import { TokenStore, type TokenPlace } from "./token-store.ts";
 
 /** The profile's record of who is signed in and where the token is; the token itself is never in it. */

@@ -1,6 +1,13 @@
 // The hosted server's account API as the client service uses it. Every answer is checked before it is used, and
 // no token ever reaches an error text: failures carry only the server's own code and message, or fixed texts.
-import { AppError, field, isRecord, type RepositoryAccess } from "../../shared/index.ts";
+import {
+  AppError,
+  field,
+  isRecord,
+  type Account,
+  type HostedRepositoryEntry,
+  type RepositoryAccess,
+} from "../../shared/index.ts";
 
 /** How long one call to the account API may take. */
 export const accountApiTimeoutMs = 30_000;
@@ -24,20 +31,6 @@ const failures = {
   unreadable: ["SERVER_INVALID", "The server's answer could not be read. Try again later."],
   cancelled: ["CANCELLED", "Stopped."],
 } as const;
-
-/** The signed-in account. */
-export interface Account {
-  id: string;
-  displayName: string;
-}
-
-/** A hosted repository the account is a member of. */
-export interface HostedRepositoryEntry {
-  id: string;
-  name: string;
-  status: string;
-  canAdmin: boolean;
-}
 
 /** A repository as its creation answers it: the entry with the Lore address and identifier to create it with. */
 export interface CreatedRepository extends HostedRepositoryEntry {

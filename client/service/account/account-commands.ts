@@ -1,27 +1,24 @@
 // The account commands of the "cloud" request: signing in and out, the account state, hosted repositories and
 // their members, and the local copies they are set up in.
 import type { ServiceEvent } from "../../connection/index.ts";
-import type { AccountCommand, RepositoryChoice, WorkspaceSnapshot } from "../../shared/index.ts";
+import type {
+  Account,
+  AccountCommand,
+  AccountState as AccountRecord,
+  HostedRepositoryEntry,
+  RepositoryChoice,
+} from "../../shared/index.ts";
 import { AppError } from "../../shared/index.ts";
-import { recoveryFile, workspaceListFile, type WorkspaceEntry } from "../profile.ts";
+import { recoveryFile, workspaceListFile } from "../profile.ts";
 import type { ProfileState } from "../state-file.ts";
-import type { Account, HostedRepositoryEntry, Member } from "./account-api.ts";
+import type { Member } from "./account-api.ts";
 import type { AccountSession } from "./account-access.ts";
 import { HostedSetup, type SetUpCopy } from "./hosted-setup.ts";
 import type { LocalCopies } from "./local-copies.ts";
 import { browserSignIn } from "./sign-in.ts";
 
-/** What every account command answers: who is signed in, what they can reach, and what changed. */
-export interface AccountState {
-  account: Account | null;
-  repositories: HostedRepositoryEntry[];
-  currentRepository?: string;
-  pendingName?: string;
-  recovery?: boolean;
-  workspaces?: WorkspaceEntry[];
-  snapshot?: WorkspaceSnapshot;
-  notice?: string;
-  /** The member list of a `members` or `member` command. */
+/** The account state, with the member list of a `members` or `member` command. */
+export interface AccountState extends AccountRecord {
   members?: Member[];
 }
 

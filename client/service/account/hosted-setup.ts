@@ -9,10 +9,11 @@ import {
   type BranchRecord,
   type RepositoryAccess,
   type WorkspaceSnapshot,
+  type HostedRepositoryEntry,
+  type WorkspaceEntry,
 } from "../../shared/index.ts";
-import { workspaceListFile, workspacePath, type WorkspaceEntry } from "../profile.ts";
+import { workspaceListFile, workspacePath } from "../profile.ts";
 import { stateVersion, type ProfileState, type StateFileKind } from "../state-file.ts";
-import type { HostedRepositoryEntry } from "./account-api.ts";
 import type { AccountSession } from "./account-access.ts";
 import type { LocalCopies } from "./local-copies.ts";
 

@@ -13,11 +13,12 @@ import {
   type ProgressSink,
   type RepositoryAccess,
   type WorkspaceSnapshot,
+  type HostedRepositoryEntry,
+  type WorkspaceEntry,
 } from "../../shared/index.ts";
-import { workspaceListFile, type WorkspaceEntry } from "../profile.ts";
+import { workspaceListFile } from "../profile.ts";
 import { stateVersion, type ProfileState, type StateFileKind } from "../state-file.ts";
 import type { WorkerPool } from "../worker-pool.ts";
-import type { HostedRepositoryEntry } from "./account-api.ts";
 import type { AccountSession } from "./account-access.ts";
 
 /** How long the identity of one local copy may take before its connection counts as unverified. */

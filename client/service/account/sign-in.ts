@@ -1,6 +1,7 @@
 // The browser sign-in: the person approves in the browser while the service polls the server at its pace.
 import { AppError } from "../../shared/index.ts";
-import type { AccountApi, Account } from "./account-api.ts";
+import type { Account } from "../../shared/index.ts";
+import type { AccountApi } from "./account-api.ts";
 
 const outcomes = {
   denied: ["SIGN_IN_DENIED", "The sign-in was declined in the browser. Sign in again to continue."],
