@@ -426,13 +426,19 @@ describe("top bar", () => {
     expect(screen.queryByRole("region", { name: "Branch tools" })).toBeNull();
   });
 
-  it("closes the repository tools with Escape and returns the focus to their title", async () => {
+  it("closes the repository tools when an item is chosen and with Escape, returning the focus to their title", async () => {
     const { user } = start(installScriptedBridge(makeSnapshot()));
     await idle();
     const title = screen.getByRole("button", { name: "Repository tools" });
     await user.click(title);
     await user.click(screen.getByRole("button", { name: "Local-copy settings" }));
     expect(screen.getByRole("region", { name: "Local-copy settings" })).toBeTruthy();
+    expect(title.getAttribute("aria-expanded")).toBe("false");
+    expect(document.activeElement).toBe(title);
+    // Ticking its option is not a choice: the menu stays open until Escape.
+    await user.click(title);
+    await user.click(screen.getByRole("checkbox", { name: "Release my locks on shared files" }));
+    expect(title.getAttribute("aria-expanded")).toBe("true");
     await user.keyboard("{Escape}");
     expect(title.getAttribute("aria-expanded")).toBe("false");
     expect(document.activeElement).toBe(title);

@@ -36,7 +36,6 @@ async function sent(page: Page, action: string): Promise<Record<string, unknown>
 async function openTools(page: Page, name: "Branch tools" | "Local-copy settings"): Promise<void> {
   await page.getByRole("button", { name: "Repository tools" }).click();
   await page.getByRole("button", { name }).click();
-  await page.keyboard.press("Escape");
   await page.getByRole("region", { name }).waitFor();
 }
 

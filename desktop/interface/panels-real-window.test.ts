@@ -28,9 +28,6 @@ describe.skipIf(!realWindowRunnable)("the panels in the application window", () 
     const { page } = window;
     await page.getByRole("button", { name: "Repository tools" }).click();
     await page.getByRole("button", { name }).click();
-    // The menu stays open over the panel until its title is pressed again.
-    const menu = page.getByRole("button", { name: "Repository tools" });
-    if ((await menu.getAttribute("aria-expanded")) === "true") await menu.click();
     await page.getByRole("region", { name }).waitFor();
   };
   const ready = () => window.page.getByText("Ready", { exact: true }).waitFor();

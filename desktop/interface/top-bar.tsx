@@ -130,7 +130,7 @@ function WorkspaceControls({
       >
         {sharing.label}
       </button>
-      <Disclosure title="Repository tools" className="menu repository-tools">
+      <Disclosure title="Repository tools" className="menu repository-tools" closeOnChoose>
         <div className="menu-body" onKeyDown={arrowFocus(".menu-item")}>
           <button
             type="button"

@@ -69,11 +69,9 @@ export async function useBranch(page: Page, branch: string, button: string | Reg
   await ready(page);
 }
 
-/** Chooses an item of the top bar's "Repository tools" menu, then closes the menu, which stays open by itself. */
+/** Chooses an item of the top bar's "Repository tools" menu, which closes as the item is chosen. */
 export async function repositoryTool(page: Page, item: string): Promise<void> {
-  const title = page.getByRole("button", { name: "Repository tools", exact: true });
-  await title.click();
+  await page.getByRole("button", { name: "Repository tools", exact: true }).click();
   await page.getByRole("button", { name: item, exact: true }).click();
-  if ((await title.getAttribute("aria-expanded")) === "true") await title.click();
   await ready(page);
 }
