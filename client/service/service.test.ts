@@ -175,6 +175,15 @@ describe("the client service", () => {
     expect(await readFile(path.join(first, "a.txt"), "utf8")).toBe("a");
     const again = await open(first);
     expect(again.workspaces.map((item) => item.path)).toEqual([second, first]);
+
+    // A current workspace that cannot be read leaves the others to choose from.
+    await rm(path.join(first, ".lore"), { recursive: true });
+    const unreadable = value<InitialState & { error?: { code: string } }>(
+      await world.request({ kind: "workspace", action: "current" }),
+    );
+    expect(unreadable.snapshot).toBeNull();
+    expect(unreadable.error?.code).toBe("NOT_A_REPOSITORY");
+    expect(unreadable.workspaces.map((item) => item.path)).toEqual([second, first]);
   });
 
   it("runs commands in the current workspace, streams progress and notes each snapshot in the list", async () => {

@@ -139,7 +139,7 @@ export class Workspaces {
       // A workspace that cannot be read now still carries the flag of an interrupted change.
       return {
         snapshot: null,
-        workspaces: [],
+        workspaces: list.entries,
         recovery: await this.#runner.recovery(entry.path),
         error: fail(error),
       };
