@@ -1,41 +1,19 @@
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import {
-  chmodSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  realpathSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
-import os from "node:os";
+import { spawn, type ChildProcess } from "node:child_process";
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { clientConfig, stopOwner } from "../../client/connection/index.ts";
 import { bridgeOperations, bridgeSubscriptions } from "./bridge-contract.ts";
 import { contentPolicy } from "./main-window.ts";
+import { realWindowRunnable, startApplication, type RunningApplication } from "./testing/real-window.ts";
 
 // The real application, built as `npm start` builds it, in a headful window on a virtual display with a temporary
-// profile, driven through the development debugging port.
+// profile and no workspace yet, driven through the development debugging port.
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const mainScript = path.join(root, "out", "desktop", "main.js");
-const has = (program: string) => spawnSync("sh", ["-c", `command -v ${program}`]).status === 0;
 const hasService = existsSync(path.join(root, "client", "service", "main.ts"));
-const runnable = has("xvfb-run") && (has("chromium") || has("chromium-browser") || has("google-chrome"));
-
-async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string): Promise<T> {
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`Gave up waiting for ${what}.`);
-}
 
 function exitOf(child: ChildProcess): Promise<number | null> {
   return new Promise((resolve) => {
@@ -47,80 +25,25 @@ function exitOf(child: ChildProcess): Promise<number | null> {
   });
 }
 
-describe.skipIf(!runnable)("the application", () => {
-  const folder = realpathSync(mkdtempSync(path.join(os.tmpdir(), "tovrin-app-")));
-  const profile = path.join(folder, "profile");
-  const workspace = path.join(folder, "workspace");
-  const dialog = path.join(folder, "dialog");
-  const env = {
-    ...process.env,
-    HOME: folder,
-    TMPDIR: folder,
-    TOVRIN_PROFILE: profile,
-    TOVRIN_DEBUG_PORT: "0",
-    TOVRIN_DIALOG_CMD: dialog,
-  };
-  let application: ChildProcess | undefined;
-  let browser: Browser | undefined;
+describe.skipIf(!realWindowRunnable)("the application", () => {
+  let application: RunningApplication | undefined;
   let page: Page;
+  let workspace = "";
 
   beforeAll(async () => {
-    const build = spawnSync(process.execPath, [path.join(root, "scripts", "build.mjs")], {
-      cwd: root,
-      encoding: "utf8",
+    application = await startApplication((folder) => {
+      workspace = path.join(folder, "workspace");
+      // Every folder dialog chooses the workspace.
+      const dialog = path.join(folder, "dialog");
+      writeFileSync(dialog, `#!/bin/sh\necho '${workspace}'\n`);
+      chmodSync(dialog, 0o755);
+      return { TOVRIN_DIALOG_CMD: dialog };
     });
-    expect(build.status, build.stderr).toBe(0);
-    // Every folder dialog chooses the workspace.
-    writeFileSync(dialog, `#!/bin/sh\necho '${workspace}'\n`);
-    chmodSync(dialog, 0o755);
-    application = spawn("xvfb-run", ["-a", "-s", "-screen 0 1600x1000x24", process.execPath, mainScript], {
-      env,
-      stdio: "ignore",
-      // A group of its own, so that the virtual display and everything on it can be ended together.
-      detached: true,
-    });
-    const portFile = path.join(profile, "chromium", "DevToolsActivePort");
-    const port = await until(() => {
-      try {
-        return readFileSync(portFile, "utf8").split("\n")[0] || undefined;
-      } catch {
-        return undefined;
-      }
-    }, "the debugging port");
-    const connected = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    browser = connected;
-    page = await until(
-      () =>
-        connected
-          .contexts()[0]
-          ?.pages()
-          .find((candidate) => candidate.url().startsWith("https://tovrin.localhost/")),
-      "the page",
-    );
+    page = application.page;
   }, 120_000);
 
   afterAll(async () => {
-    await browser?.close().catch(() => undefined);
-    // xvfb-run does not always end its display server, so the whole group goes, whatever is left of it.
-    if (application?.pid !== undefined) {
-      try {
-        process.kill(-application.pid, "SIGKILL");
-      } catch {
-        // Nothing of the group is left.
-      }
-      await exitOf(application);
-    }
-    const installation = realpathSync(path.join(root, "out"));
-    const config = clientConfig({
-      release: false,
-      sea: false,
-      env,
-      platform: process.platform,
-      home: folder,
-      installation,
-    });
-    await stopOwner({ config, build: "0".repeat(20), wait: 15_000 }).catch(() => undefined);
-    rmSync(folder, { recursive: true, force: true });
+    await application?.stop();
   }, 60_000);
 
   it("shows the page in a window titled for development", async () => {
@@ -179,9 +102,7 @@ describe.skipIf(!runnable)("the application", () => {
     "runs a workspace command in the client service, with its progress in the page",
     async () => {
       mkdirSync(workspace);
-      const client = path.join(root, "out", "desktop", "client.mjs");
-      const init = spawnSync(process.execPath, [client, "init", workspace], { env, encoding: "utf8" });
-      expect(init.status, init.stderr).toBe(0);
+      application?.tovrin("init", workspace);
       writeFileSync(path.join(workspace, "sketch.txt"), "a first line\n");
       const outcome = await page.evaluate(async () => {
         const phases: string[] = [];
@@ -203,7 +124,7 @@ describe.skipIf(!runnable)("the application", () => {
   );
 
   it("ends a second start of the same profile at once, keeping the first one's window", async () => {
-    const second = spawn(process.execPath, [mainScript], { env, stdio: "ignore" });
+    const second = spawn(process.execPath, [mainScript], { env: application?.env, stdio: "ignore" });
     expect(await exitOf(second)).toBe(0);
     expect(await page.evaluate(() => window.tovrin.takeTarget())).toBeNull();
   });
@@ -214,12 +135,11 @@ describe.skipIf(!runnable)("the application", () => {
       ok: false,
       error: { code: "INVALID_REQUEST", message: "Unsupported operation." },
     });
-    const running = application;
-    const session = await browser?.newBrowserCDPSession();
-    if (running === undefined || session === undefined) throw new Error("The application did not start.");
+    if (application === undefined) throw new Error("The application did not start.");
+    const session = await application.browser.newBrowserCDPSession();
     await session.send("Browser.close").catch(() => undefined);
-    expect(await exitOf(running)).toBe(0);
-    const lines = readFileSync(path.join(profile, "logs", "desktop.jsonl"), "utf8")
+    expect(await exitOf(application.process)).toBe(0);
+    const lines = readFileSync(path.join(application.profile, "logs", "desktop.jsonl"), "utf8")
       .split("\n")
       .filter(Boolean);
     for (const line of lines) {

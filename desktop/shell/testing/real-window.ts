@@ -45,19 +45,31 @@ function exitOf(child: ChildProcess): Promise<number | null> {
   });
 }
 
+/** The built application running in its real window over a temporary home and profile. */
+export interface RunningApplication {
+  page: Page;
+  browser: Browser;
+  /** The application's process group leader (the virtual display's runner). */
+  process: ChildProcess;
+  folder: string;
+  profile: string;
+  env: Record<string, string | undefined>;
+  /** Runs the client's command line against the profile, as a person at a terminal would; gives its output. */
+  tovrin: (...args: string[]) => string;
+  stop: () => Promise<void>;
+}
+
 /**
- * Builds the application, lets `seed` prepare the workspace named `name`, then opens the window on it. `prepare`
- * may put files of its own into the temporary folder (a scripted dialog program, say) and give more environment
- * for the application.
+ * Builds the application and opens its window over a fresh temporary folder. `prepare` may put files of its own
+ * into the folder (a scripted dialog program, say) and give more environment; `before` runs once the build is
+ * there and before the window opens.
  */
-export async function startRealWindow(
-  name: string,
-  seed: (window: Omit<RealWindow, "page" | "stop">) => void,
+export async function startApplication(
   prepare: (folder: string) => Record<string, string> = () => ({}),
-): Promise<RealWindow> {
+  before: (application: Pick<RunningApplication, "folder" | "tovrin">) => void = () => undefined,
+): Promise<RunningApplication> {
   const folder = realpathSync(mkdtempSync(path.join(os.tmpdir(), "tovrin-page-")));
   const profile = path.join(folder, "profile");
-  const workspace = path.join(folder, name);
   const env = {
     ...process.env,
     ...prepare(folder),
@@ -70,6 +82,7 @@ export async function startRealWindow(
   let browser: Browser | undefined;
   const stop = async (): Promise<void> => {
     await browser?.close().catch(() => undefined);
+    // xvfb-run does not always end its display server, so the whole group goes, whatever is left of it.
     if (application?.pid !== undefined) {
       try {
         process.kill(-application.pid, "SIGKILL");
@@ -94,26 +107,20 @@ export async function startRealWindow(
     if (run.status !== 0) throw new Error(`tovrin ${args.join(" ")} failed: ${run.stderr}`);
     return run.stdout;
   };
-  const commit = (file: string, text: string, message: string): void => {
-    mkdirSync(path.dirname(path.join(workspace, file)), { recursive: true });
-    writeFileSync(path.join(workspace, file), text);
-    tovrin("-w", workspace, "stage", "-a");
-    tovrin("-w", workspace, "commit", "-m", message, "--author", "Ada", "--local");
-  };
   try {
     const build = spawnSync(process.execPath, [path.join(root, "scripts", "build.mjs")], {
       cwd: root,
       encoding: "utf8",
     });
     if (build.status !== 0) throw new Error(`The build failed: ${build.stderr}`);
-    mkdirSync(workspace);
-    tovrin("init", workspace);
-    seed({ workspace, tovrin, commit });
-    application = spawn("xvfb-run", ["-a", "-s", "-screen 0 1600x1000x24", process.execPath, mainScript], {
+    before({ folder, tovrin });
+    const started = spawn("xvfb-run", ["-a", "-s", "-screen 0 1600x1000x24", process.execPath, mainScript], {
       env,
       stdio: "ignore",
+      // A group of its own, so that the virtual display and everything on it can be ended together.
       detached: true,
     });
+    application = started;
     const portFile = path.join(profile, "chromium", "DevToolsActivePort");
     const port = await until(() => {
       try {
@@ -132,9 +139,36 @@ export async function startRealWindow(
           .find((candidate) => candidate.url().startsWith("https://tovrin.localhost/")),
       "the page",
     );
-    return { page, workspace, tovrin, commit, stop };
+    return { page, browser: connected, process: started, folder, profile, env, tovrin, stop };
   } catch (error) {
     await stop();
     throw error;
   }
+}
+
+/**
+ * Builds the application, lets `seed` prepare the workspace named `name`, then opens the window on it. `prepare`
+ * may put files of its own into the temporary folder and give more environment for the application.
+ */
+export async function startRealWindow(
+  name: string,
+  seed: (window: Omit<RealWindow, "page" | "stop">) => void,
+  prepare: (folder: string) => Record<string, string> = () => ({}),
+): Promise<RealWindow> {
+  let workspace = "";
+  let commit: RealWindow["commit"] = () => undefined;
+  const application = await startApplication(prepare, ({ folder, tovrin }) => {
+    workspace = path.join(folder, name);
+    commit = (file, text, message) => {
+      mkdirSync(path.dirname(path.join(workspace, file)), { recursive: true });
+      writeFileSync(path.join(workspace, file), text);
+      tovrin("-w", workspace, "stage", "-a");
+      tovrin("-w", workspace, "commit", "-m", message, "--author", "Ada", "--local");
+    };
+    mkdirSync(workspace);
+    tovrin("init", workspace);
+    seed({ workspace, tovrin, commit });
+  });
+  const { page, tovrin, stop } = application;
+  return { page, workspace, tovrin, commit, stop };
 }
